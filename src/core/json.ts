@@ -1,0 +1,50 @@
+// Reading server JSON: every screen and service goes through these helpers so
+// that a missing or mistyped value never throws and never reads as something else.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonMap = Record<string, unknown>;
+
+/** True for a plain record (not a list, not null). */
+export function isRecord(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A copy of the value's entries when it is a record, otherwise an empty record. Never fails. */
+export function object(value: unknown): JsonMap {
+  return isRecord(value) ? { ...value } : {};
+}
+
+/** A list of records: each item through `object`; anything but a list gives an empty list. */
+export function rows(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.map((item) => object(item)) : [];
+}
+
+/**
+ * The text form of a value as the server would print it: null/undefined give "null",
+ * texts stay as they are, numbers and booleans as written, records and lists as JSON text.
+ */
+export function text(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? 'null';
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * A whole number from a text: optional sign and decimal digits, nothing else.
+ * Gives undefined for anything else (no "12abc", "", "0x10", "1e3" or "Infinity").
+ */
+export function parseInteger(value: string): number | undefined {
+  if (!/^[+-]?\d+$/.test(value)) return undefined;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** A finite number from JSON, truncated toward zero; undefined when it is not a number. */
+export function truncatedNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}

@@ -1,0 +1,7 @@
+// A plain (unencrypted) preferences store for flags and short texts.
+
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
