@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Every test: type check, unit and component tests, end-to-end tests in Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-chromium.sh
+echo "== type check"
+npm run --silent typecheck
+echo "== unit and component tests"
+npx vitest run
+echo "== end-to-end tests"
+E2E_PORT="${E2E_PORT:-8444}"
+SCHOOL_SERVER_ORIGIN="https://localhost:${E2E_PORT}" npx vite build --logLevel warn --outDir dist-e2e
+E2E_PORT="${E2E_PORT}" npx playwright test

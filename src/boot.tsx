@@ -1,0 +1,43 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import type { Root } from 'react-dom/client';
+import { StartupFailure } from './screens/startup_failure';
+import { TarvenholdApp } from './app';
+import type { Services } from './core/startup';
+
+/** Shows the failure screen when the shell itself fails while it runs. */
+class ShellBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // The failure screen is all the user needs; nothing of the failed state is kept.
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/**
+ * Runs start-up into `root`: the shell with the services, or the failure screen whose
+ * "Try again" runs the whole start-up again (a new SchoolApi each time).
+ */
+export async function boot<P>(root: Root, start: () => Promise<Services<P>>): Promise<void> {
+  const retry = (): void => {
+    void boot(root, start);
+  };
+  const failure = <StartupFailure onRetry={retry} />;
+  try {
+    const { api, push } = await start();
+    root.render(
+      <ShellBoundary key={Math.random()} fallback={failure}>
+        <TarvenholdApp api={api} push={push} />
+      </ShellBoundary>,
+    );
+  } catch {
+    root.render(failure);
+  }
+}

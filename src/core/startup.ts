@@ -1,0 +1,74 @@
+// Start-up: builds the two long-lived services in a fixed order. The screens get them
+// from here; a failure anywhere but in the push step reaches the caller, which shows
+// the failure screen.
+
+import { SchoolApi } from './api/school_api';
+import { Tracking } from './tracking';
+import { signOutHook } from './sign_out_hook';
+import type { Platform } from '../platform';
+
+/** The push messaging set-up. Each step may fail; see `runPushStep`. */
+export interface PushSetup<P> {
+  /** The push messaging service's app initialisation. */
+  initializeMessaging(): Promise<void>;
+  /** Registers the handler for messages that arrive while the app is not in the foreground. */
+  registerBackgroundHandler(): void | Promise<void>;
+  /** Creates the Android push transport over the session. */
+  createTransport(api: SchoolApi): unknown;
+  /** Creates `Push` over the session and the transport; it links itself into `api.push`. */
+  createPush(api: SchoolApi, transport: unknown): P;
+  /** `Push::initialize`. */
+  initializePush(push: P): Promise<void>;
+}
+
+/**
+ * Runs the push step. A failure before `Push` exists ends it without one; a failure of its
+ * initialisation keeps the `Push` (taps that arrive later are still routed). Never fails.
+ */
+export async function runPushStep<P>(api: SchoolApi, setup: PushSetup<P> | null): Promise<P | null> {
+  if (setup === null) return null;
+  let push: P;
+  try {
+    await setup.initializeMessaging();
+    await setup.registerBackgroundHandler();
+    const transport = setup.createTransport(api);
+    push = setup.createPush(api, transport);
+  } catch {
+    return null;
+  }
+  try {
+    await setup.initializePush(push);
+  } catch {
+    // Kept: the app runs without registration until the next start.
+  }
+  return push;
+}
+
+export interface Services<P> {
+  api: SchoolApi;
+  push: P | null;
+}
+
+export interface StartOptions<P> {
+  platform: Platform;
+  /** The push set-up of this platform, or null where the phone has no push messaging service. */
+  pushSetup: PushSetup<P> | null;
+  /** Extra options handed to SchoolApi (origins in tests). */
+  apiOptions?: Partial<ConstructorParameters<typeof SchoolApi>[1]>;
+}
+
+/** Steps 2 to 5 of start-up: the session, the bus service's configuration, push. */
+export async function startServices<P>(options: StartOptions<P>): Promise<Services<P>> {
+  const { platform } = options;
+  const tracking = new Tracking(platform.backgroundService, platform.secureStore);
+  const api = new SchoolApi(signOutHook(tracking, platform.browserCookies), {
+    storage: platform.secureStore,
+    http: platform.http,
+    random: platform.random,
+    ...options.apiOptions,
+  });
+  await api.initialize();
+  await tracking.configure();
+  const push = await runPushStep(api, options.pushSetup);
+  return { api, push };
+}

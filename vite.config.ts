@@ -1,0 +1,24 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The school's origins are fixed when the app is built.
+const serverOrigin = process.env.SCHOOL_SERVER_ORIGIN ?? '';
+const webOrigin = process.env.SCHOOL_WEB_ORIGIN ?? '';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
+    __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),
+    __APP_VERSION_NAME__: JSON.stringify(pkg.version),
+    __APP_VERSION_CODE__: JSON.stringify(Number(process.env.APP_VERSION_CODE ?? '1')),
+  },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    sourcemap: false,
+  },
+});
