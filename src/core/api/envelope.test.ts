@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { x25519 } from '@noble/curves/ed25519.js';
+import {
+  base64Decode,
+  base64Encode,
+  base64UrlDecode,
+  base64UrlEncode,
+  notAuthenticated,
+  notEncrypted,
+  open,
+  seal,
+  sessionKeys,
+} from './envelope';
+import { ApiError } from './errors';
+import type { RandomSource } from '../../platform/random';
+
+const vectorsPath = fileURLToPath(new URL('../../../../shared/testvectors/envelope.json', import.meta.url));
+const v = JSON.parse(readFileSync(vectorsPath, 'utf8')) as {
+  client_secret_key_hex: string;
+  client_public_key_b64: string;
+  server_secret_key_hex: string;
+  server_public_key_b64: string;
+  client_rx_b64: string;
+  client_tx_b64: string;
+  login: { hid: string; plaintext: string; associated_data: string; n: string; c: string };
+  request_sealed_with_client_tx: { plaintext: string; associated_data: string; n: string; c: string };
+  answer_sealed_with_client_rx: { plaintext: string; associated_data: string; n: string; c: string };
+  small_order_server_public_key_b64: string;
+};
+
+const hex = (text: string) => Uint8Array.from(text.match(/../g)!.map((pair) => parseInt(pair, 16)));
+const b64 = (text: string) => base64Decode(text)!;
+const fixed = (bytes: Uint8Array): RandomSource => ({ bytes: () => bytes.slice() });
+const clientSecret = hex(v.client_secret_key_hex);
+const clientPair = { secretKey: clientSecret, publicKey: x25519.getPublicKey(clientSecret) };
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiError);
+    return error as ApiError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('envelope vectors (libsodium)', () => {
+  it('derives the same session keys', async () => {
+    expect(base64Encode(clientPair.publicKey)).toBe(v.client_public_key_b64);
+    expect(await sessionKeys(clientPair, b64(v.server_public_key_b64))).toEqual({
+      rx: v.client_rx_b64,
+      tx: v.client_tx_b64,
+    });
+  });
+
+  it('seals the request and the login box byte for byte with a fixed nonce', async () => {
+    for (const vector of [v.request_sealed_with_client_tx, v.login]) {
+      const box = await seal(JSON.parse(vector.plaintext), v.client_tx_b64, vector.associated_data, fixed(b64(vector.n)));
+      expect(box).toEqual({ n: vector.n, c: vector.c });
+    }
+  });
+
+  it('opens the answer vector and refuses it under other associated data or a flipped byte', async () => {
+    const a = v.answer_sealed_with_client_rx;
+    expect(await open({ n: a.n, c: a.c, _status: 200 }, v.client_rx_b64, a.associated_data)).toEqual(
+      JSON.parse(a.plaintext),
+    );
+    const wrongCounter = a.associated_data.replace(/\|7$/, '|8');
+    expect((await failure(open({ n: a.n, c: a.c }, v.client_rx_b64, wrongCounter))).code).toBe(notAuthenticated);
+    const sealed = b64(a.c);
+    sealed[3] ^= 1;
+    const flipped = { n: a.n, c: base64Encode(sealed) };
+    expect((await failure(open(flipped, v.client_rx_b64, a.associated_data))).code).toBe(notAuthenticated);
+  });
+
+  it('stops the key agreement with "bad_key" for a small-order or malformed server key', async () => {
+    for (const key of [b64(v.small_order_server_public_key_b64), new Uint8Array(31)]) {
+      const error = await failure(sessionKeys(clientPair, key));
+      expect(error.code).toBe('bad_key');
+      expect(error.details).toEqual({});
+    }
+  });
+});
+
+describe('open', () => {
+  const a = v.answer_sealed_with_client_rx;
+  it.each([
+    ['"c" missing', { n: a.n }],
+    ['"c" not a text', { n: a.n, c: 5 }],
+    ['bad base64', { n: a.n, c: 'abc' }],
+    ['shorter than the tag', { n: a.n, c: base64Encode(new Uint8Array(15)) }],
+    ['nonce of the wrong length', { n: 'AAAA', c: a.c }],
+  ])('fails to authenticate a box with %s', async (_name, answer) => {
+    expect((await failure(open(answer, v.client_rx_b64, a.associated_data))).code).toBe(notAuthenticated);
+  });
+
+  it('gives a plain error back and refuses any other unsealed answer', async () => {
+    const plain = { error: 'token_expired', _status: 401 };
+    expect(await open(plain, v.client_rx_b64, 'x')).toBe(plain);
+    expect(await open({ error: 'slow_down' }, v.client_rx_b64, 'x')).toEqual({ error: 'slow_down' });
+    for (const answer of [{ ok: true, _status: 200 }, { error: 'x', _status: 200 }, { error: 5, _status: 500 }]) {
+      expect((await failure(open(answer, v.client_rx_b64, 'x'))).code).toBe(notEncrypted);
+    }
+  });
+
+  it('fails to authenticate a box whose plaintext is not UTF-8 JSON', async () => {
+    const { xchacha20poly1305 } = await import('@noble/ciphers/chacha.js');
+    const key = b64(v.client_rx_b64);
+    const nonce = new Uint8Array(24);
+    for (const plaintext of [new Uint8Array([0xff, 0xfe]), new TextEncoder().encode('{"ctr":')]) {
+      const c = xchacha20poly1305(key, nonce, new TextEncoder().encode('ad')).encrypt(plaintext);
+      const answer = { n: base64Encode(nonce), c: base64Encode(c) };
+      expect((await failure(open(answer, v.client_rx_b64, 'ad'))).code).toBe(notAuthenticated);
+    }
+  });
+});
+
+describe('base64', () => {
+  it('round-trips both alphabets and refuses malformed text', () => {
+    for (let length = 0; length < 8; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => 250 + i);
+      expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
+      expect(base64UrlDecode(base64UrlEncode(bytes))).toEqual(bytes);
+      expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64UrlEncode(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    }
+    for (const bad of ['A', 'AB=', 'AB=C', 'A B=', '-_==', 'AAAA=']) expect(base64Decode(bad)).toBeUndefined();
+    for (const bad of ['A', 'a+b', 'ab==']) expect(base64UrlDecode(bad)).toBeUndefined();
+  });
+});
