@@ -1,0 +1,225 @@
+// The phone's small records of the session (cached reads, attendance drafts, inbox state,
+// images) as one JSON map in one entry of the encrypted store, bounded in count and size.
+// The map's order is the order of last writes, oldest first; when the store is over its limits
+// the oldest records that can be fetched again go first, drafts and inbox state never.
+// Every operation reads and writes the whole map; nothing is held between operations.
+
+import { isRecord, type JsonMap } from './json';
+import { StateError } from './state_error';
+import type { EncryptedStore } from '../platform/secure_store';
+
+export const localDataKey = 'tarvenhold_local_v1';
+export const maxLocalRecords = 60;
+export const maxLocalChars = 3_000_000;
+export const localLimitMessage = 'Local drafts exceed storage limit';
+
+/** Records that are never evicted. */
+function isKept(key: string): boolean {
+  return key.startsWith('draft:') || key.startsWith('inbox:');
+}
+
+/** Cached reads: everything but drafts, inbox state and images. */
+function isCachedRead(key: string): boolean {
+  return !isKept(key) && !key.startsWith('asset:');
+}
+
+/** True for a key that JavaScript objects order before all others (an array index). */
+function isArrayIndex(key: string): boolean {
+  return /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * The top-level keys of a JSON object text in the order written. Only needed when the object
+ * has array-index keys, which JSON.parse moves to the front. Gives null when the text is not
+ * an object (JSON.parse accepted it, so this does not happen in practice).
+ */
+function writtenKeyOrder(text: string): string[] | null {
+  const keys: string[] = [];
+  let i = 0;
+  const n = text.length;
+  const skipSpace = (): void => {
+    while (i < n && (text[i] === ' ' || text[i] === '\n' || text[i] === '\r' || text[i] === '\t')) i += 1;
+  };
+  /** Index just past the string that starts at i (text[i] is '"'). */
+  const stringEnd = (): number => {
+    let j = i + 1;
+    for (;;) {
+      const quote = text.indexOf('"', j);
+      if (quote < 0) return -1;
+      let backslashes = 0;
+      for (let k = quote - 1; k > i && text[k] === '\\'; k -= 1) backslashes += 1;
+      if (backslashes % 2 === 0) return quote + 1;
+      j = quote + 1;
+    }
+  };
+  skipSpace();
+  if (text[i] !== '{') return null;
+  i += 1;
+  skipSpace();
+  if (text[i] === '}') return keys;
+  for (;;) {
+    skipSpace();
+    if (text[i] !== '"') return null;
+    const end = stringEnd();
+    if (end < 0) return null;
+    keys.push(JSON.parse(text.slice(i, end)) as string);
+    i = end;
+    skipSpace();
+    if (text[i] !== ':') return null;
+    i += 1;
+    // Skip the value: strings jump to their closing quote, brackets are counted.
+    let depth = 0;
+    for (;;) {
+      skipSpace();
+      if (i >= n) return null;
+      const c = text[i];
+      if (c === '"') {
+        const close = stringEnd();
+        if (close < 0) return null;
+        i = close;
+      } else if (c === '{' || c === '[') {
+        depth += 1;
+        i += 1;
+      } else if (c === '}' || c === ']') {
+        if (depth === 0) break;
+        depth -= 1;
+        i += 1;
+      } else if (c === ',' && depth === 0) {
+        break;
+      } else {
+        i += 1;
+      }
+    }
+    if (text[i] === '}') return keys;
+    i += 1; // ','
+  }
+}
+
+/** The map of a stored text; text that cannot be decoded counts as empty. */
+export function decodeLocalEntries(text: string): Map<string, unknown> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return new Map();
+  }
+  if (!isRecord(parsed)) return new Map();
+  let keys = Object.keys(parsed);
+  if (keys.some(isArrayIndex)) keys = writtenKeyOrder(text) ?? keys;
+  const entries = new Map<string, unknown>();
+  for (const key of keys) {
+    if (Object.prototype.hasOwnProperty.call(parsed, key)) entries.set(key, parsed[key]);
+  }
+  return entries;
+}
+
+/** One entry's part of the map's JSON text: the key, ":" and the value. */
+function entryText(key: string, value: unknown): string {
+  return `${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`;
+}
+
+function joinEntries(parts: Iterable<string>): string {
+  return `{${[...parts].join(',')}}`;
+}
+
+/** The JSON text of a map in its order (never through an object, which reorders index keys). */
+export function encodeLocalEntries(entries: ReadonlyMap<string, unknown>): string {
+  const parts: string[] = [];
+  for (const [key, value] of entries) parts.push(entryText(key, value));
+  return joinEntries(parts);
+}
+
+export class LocalData {
+  constructor(readonly storage: EncryptedStore) {}
+
+  /**
+   * The decoded entry. A failure to read the encrypted store rejects (reading it as empty
+   * would let the next write wipe every draft); only content that cannot be decoded is empty.
+   */
+  async _entries(): Promise<Map<string, unknown>> {
+    const text = await this.storage.read(localDataKey);
+    return text === null ? new Map() : decodeLocalEntries(text);
+  }
+
+  /** The record as a new map, or null when it is missing, not a record or an empty record. */
+  async get(key: string): Promise<JsonMap | null> {
+    const value = (await this._entries()).get(key);
+    return isRecord(value) && Object.keys(value).length > 0 ? value : null;
+  }
+
+  /**
+   * Stores the record as the newest one. When the map is over its limits, the oldest records
+   * other than drafts and inbox state go (the new one too, if it is such a record and nothing
+   * older is left); when only drafts and inbox state are left it fails with a StateError and
+   * writes nothing.
+   */
+  async put(key: string, record: JsonMap): Promise<void> {
+    const entries = await this._entries();
+    entries.delete(key);
+    const keys: string[] = [];
+    const parts: string[] = [];
+    let partsLength = 0;
+    for (const [existing, value] of entries) {
+      const part = entryText(existing, value);
+      keys.push(existing);
+      parts.push(part);
+      partsLength += part.length;
+    }
+    const own = entryText(key, record);
+    keys.push(key);
+    parts.push(own);
+    partsLength += own.length;
+
+    // Length of the whole text: braces, the parts and one comma between each two.
+    let count = parts.length;
+    const textLength = (): number => 2 + partsLength + Math.max(0, count - 1);
+    const evicted = new Uint8Array(parts.length);
+    let cursor = 0;
+    while (count > maxLocalRecords || textLength() > maxLocalChars) {
+      while (cursor < keys.length && isKept(keys[cursor]!)) cursor += 1;
+      if (cursor >= keys.length) throw new StateError(localLimitMessage);
+      evicted[cursor] = 1;
+      partsLength -= parts[cursor]!.length;
+      count -= 1;
+      cursor += 1;
+    }
+    const kept = count === parts.length ? parts : parts.filter((_part, index) => evicted[index] === 0);
+    await this.storage.write(localDataKey, joinEntries(kept));
+  }
+
+  async remove(key: string): Promise<void> {
+    const entries = await this._entries();
+    if (!entries.delete(key)) return;
+    await this.storage.write(localDataKey, encodeLocalEntries(entries));
+  }
+
+  /** Deletes the entry: every record goes. */
+  async clear(): Promise<void> {
+    await this.storage.delete(localDataKey);
+  }
+
+  /** Drops every cached read (drafts, inbox state and images stay). */
+  async clearReads(): Promise<void> {
+    await this.removeWhere(isCachedRead);
+  }
+
+  /** Drops the cached reads of the given feature paths, in every account scope. */
+  async clearEndpoints(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const needles = paths.map((path) => `:${path}:`);
+    await this.removeWhere((key) => isCachedRead(key) && needles.some((needle) => key.includes(needle)));
+  }
+
+  private async removeWhere(drop: (key: string) => boolean): Promise<void> {
+    const entries = await this._entries();
+    let changed = false;
+    for (const key of [...entries.keys()]) {
+      if (drop(key)) {
+        entries.delete(key);
+        changed = true;
+      }
+    }
+    // Nothing dropped: the stored text stays as it is, without a needless rewrite.
+    if (changed) await this.storage.write(localDataKey, encodeLocalEntries(entries));
+  }
+}

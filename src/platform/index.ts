@@ -1,0 +1,90 @@
+// The phone services the app uses, picked once: the Capacitor plugins inside the Android app,
+// the closest web APIs in a browser, and scriptable fakes in tests.
+
+import { Capacitor } from '@capacitor/core';
+import type { AppInfo } from './app_info';
+import { CapacitorAppInfo } from './app_info_capacitor';
+import { BrowserAppInfo } from './app_info_browser';
+import { FakeAppInfo } from './app_info.fake';
+import type { BackgroundServiceRunner } from './background_service';
+import { CapacitorBackgroundService } from './background_service_capacitor';
+import { WorkerBackgroundService } from './background_service_browser';
+import { FakeBackgroundService } from './background_service.fake';
+import type { EmbeddedBrowserCookies } from './browser_cookies';
+import { CapacitorBrowserCookies } from './browser_cookies_capacitor';
+import { BrowserBrowserCookies } from './browser_cookies_browser';
+import { FakeBrowserCookies } from './browser_cookies.fake';
+import type { Http } from './http';
+import { FetchHttp } from './http_fetch';
+import { FakeHttp } from './http.fake';
+import type { Preferences } from './preferences';
+import { CapacitorPreferences } from './preferences_capacitor';
+import { BrowserPreferences } from './preferences_browser';
+import { FakePreferences } from './preferences.fake';
+import { secureRandom, type RandomSource } from './random';
+import { FakeRandom } from './random.fake';
+import type { EncryptedStore } from './secure_store';
+import { CapacitorEncryptedStore } from './secure_store_capacitor';
+import { createBrowserEncryptedStore } from './secure_store_browser';
+import { FakeEncryptedStore } from './secure_store.fake';
+
+export interface Platform {
+  secureStore: EncryptedStore;
+  preferences: Preferences;
+  http: Http;
+  random: RandomSource;
+  appInfo: AppInfo;
+  browserCookies: EmbeddedBrowserCookies;
+  backgroundService: BackgroundServiceRunner;
+}
+
+/** The platform of tests: every service a fake that the test scripts. */
+export interface FakePlatform extends Platform {
+  secureStore: FakeEncryptedStore;
+  preferences: FakePreferences;
+  http: FakeHttp;
+  random: FakeRandom;
+  appInfo: FakeAppInfo;
+  browserCookies: FakeBrowserCookies;
+  backgroundService: FakeBackgroundService;
+}
+
+/** The services of this run: Capacitor inside the Android app, the browser's otherwise. */
+export function createPlatform(): Platform {
+  // The WebView's fetch serves both: on the phone the school server allows the app's origin.
+  const http = new FetchHttp();
+  if (Capacitor.isNativePlatform()) {
+    return {
+      secureStore: new CapacitorEncryptedStore(),
+      preferences: new CapacitorPreferences(),
+      http,
+      random: secureRandom,
+      appInfo: new CapacitorAppInfo(),
+      browserCookies: new CapacitorBrowserCookies(),
+      backgroundService: new CapacitorBackgroundService(),
+    };
+  }
+  return {
+    secureStore: createBrowserEncryptedStore(),
+    preferences: new BrowserPreferences(),
+    http,
+    random: secureRandom,
+    appInfo: new BrowserAppInfo(),
+    browserCookies: new BrowserBrowserCookies(),
+    backgroundService: new WorkerBackgroundService(),
+  };
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    secureStore: new FakeEncryptedStore(),
+    preferences: new FakePreferences(),
+    http: new FakeHttp(),
+    random: new FakeRandom(),
+    appInfo: new FakeAppInfo(),
+    browserCookies: new FakeBrowserCookies(),
+    backgroundService: new FakeBackgroundService(),
+  };
+}
+
+export type { AppInfo, BackgroundServiceRunner, EmbeddedBrowserCookies, EncryptedStore, Http, Preferences, RandomSource };

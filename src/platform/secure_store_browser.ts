@@ -1,0 +1,114 @@
+// The encrypted store of the web build: AES-GCM ciphertexts in IndexedDB under a
+// non-extractable WebCrypto key that is itself kept in IndexedDB (as a structured clone of the
+// CryptoKey, so script can use it but never read its bits). The sealing is in
+// secure_store_webcrypto.ts; this module only keeps records and the key.
+
+import type { EncryptedStore } from './secure_store';
+import { WebCryptoEncryptedStore, type CipherBackend, type CipherRecord } from './secure_store_webcrypto';
+
+const databaseName = 'tarvenhold_secure_store';
+const databaseVersion = 1;
+const keyStore = 'keys';
+const valueStore = 'values';
+const keyName = 'main';
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function transactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+export class IndexedDbCipherBackend implements CipherBackend {
+  private database: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
+
+  async loadKey(): Promise<CryptoKey | null> {
+    const stored = await this.readOne(keyStore, keyName);
+    return stored instanceof CryptoKey ? stored : null;
+  }
+
+  async keepKey(key: CryptoKey): Promise<CryptoKey> {
+    const db = await this.open();
+    const transaction = db.transaction(keyStore, 'readwrite');
+    const done = transactionDone(transaction);
+    const store = transaction.objectStore(keyStore);
+    // Read and write in one read-write transaction: of two tabs making a key at once, the
+    // second sees the first one's key and keeps that.
+    const existing = await requestResult(store.get(keyName));
+    let kept = key;
+    if (existing instanceof CryptoKey) kept = existing;
+    else store.put(key, keyName);
+    await done;
+    return kept;
+  }
+
+  get(name: string): Promise<unknown> {
+    return this.readOne(valueStore, name).then((value) => value ?? null);
+  }
+
+  async put(name: string, record: CipherRecord): Promise<void> {
+    await this.writeOne((store) => store.put(record, name));
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.writeOne((store) => store.delete(name));
+  }
+
+  private async readOne(storeName: string, name: string): Promise<unknown> {
+    const db = await this.open();
+    const transaction = db.transaction(storeName, 'readonly');
+    const value = await requestResult(transaction.objectStore(storeName).get(name));
+    return value;
+  }
+
+  private async writeOne(action: (store: IDBObjectStore) => IDBRequest): Promise<void> {
+    const db = await this.open();
+    const transaction = db.transaction(valueStore, 'readwrite');
+    const done = transactionDone(transaction);
+    action(transaction.objectStore(valueStore));
+    await done;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (this.database === null) {
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = this.factory.open(databaseName, databaseVersion);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(keyStore)) db.createObjectStore(keyStore);
+          if (!db.objectStoreNames.contains(valueStore)) db.createObjectStore(valueStore);
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          // Another tab upgrading the database closes this connection; the next call reopens.
+          db.onversionchange = () => {
+            db.close();
+            this.database = null;
+          };
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+      });
+      this.database = opening;
+      opening.catch(() => {
+        if (this.database === opening) this.database = null;
+      });
+    }
+    return this.database;
+  }
+}
+
+/** The web build's encrypted store. */
+export function createBrowserEncryptedStore(): EncryptedStore {
+  return new WebCryptoEncryptedStore(new IndexedDbCipherBackend());
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryCipherBackend, WebCryptoEncryptedStore, type CipherRecord } from './secure_store_webcrypto';
+
+function store(): { backend: MemoryCipherBackend; store: WebCryptoEncryptedStore } {
+  const backend = new MemoryCipherBackend();
+  return { backend, store: new WebCryptoEncryptedStore(backend) };
+}
+
+function record(backend: MemoryCipherBackend, name: string): CipherRecord {
+  return backend.records.get(name) as CipherRecord;
+}
+
+describe('WebCryptoEncryptedStore', () => {
+  it('round-trips text, keeps no plaintext and gives null for a missing entry', async () => {
+    const { backend, store: s } = store();
+    const value = 'session {"access_token":"sécret ✓"}';
+    await s.write('session', value);
+    expect(await s.read('session')).toBe(value);
+    expect(await s.read('device')).toBeNull();
+    const kept = record(backend, 'session');
+    expect(kept.iv.byteLength).toBe(12);
+    expect(new TextDecoder().decode(kept.data)).not.toContain('sécret');
+    await s.delete('session');
+    expect(await s.read('session')).toBeNull();
+  });
+
+  it('uses a fresh IV for every write', async () => {
+    const { backend, store: s } = store();
+    await s.write('a', 'same');
+    const first = record(backend, 'a').iv;
+    await s.write('a', 'same');
+    expect(record(backend, 'a').iv).not.toEqual(first);
+  });
+
+  it('keeps one non-extractable AES-GCM key', async () => {
+    const { backend, store: s } = store();
+    await Promise.all([s.write('a', '1'), s.write('b', '2')]);
+    const key = backend.key!;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+    await expect(globalThis.crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+    await s.write('c', '3');
+    expect(backend.key).toBe(key);
+  });
+
+  it.each([
+    [
+      'a flipped ciphertext byte',
+      (backend: MemoryCipherBackend) => {
+        record(backend, 'session').data[0]! ^= 1;
+      },
+    ],
+    [
+      'a flipped IV byte',
+      (backend: MemoryCipherBackend) => {
+        record(backend, 'session').iv[3]! ^= 1;
+      },
+    ],
+    [
+      'a record moved from another entry name',
+      (backend: MemoryCipherBackend) => {
+        backend.records.set('session', backend.records.get('other'));
+      },
+    ],
+    [
+      'a damaged record',
+      (backend: MemoryCipherBackend) => {
+        backend.records.set('session', { iv: new Uint8Array(3), data: 'x' });
+      },
+    ],
+    [
+      'a lost key',
+      (backend: MemoryCipherBackend) => {
+        backend.key = null;
+      },
+    ],
+  ])('rejects a read after %s instead of reading it as missing', async (_name, damage) => {
+    const { backend, store: s } = store();
+    await s.write('session', 'value');
+    await s.write('other', 'value');
+    damage(backend);
+    await expect(s.read('session')).rejects.toThrow();
+  });
+
+  it('rejects a ciphertext sealed under another key', async () => {
+    const one = store();
+    const two = store();
+    await one.store.write('session', 'value');
+    await two.store.write('session', 'mine');
+    two.backend.records.set('session', one.backend.records.get('session'));
+    await expect(two.store.read('session')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,130 @@
+// The encrypted store of the web build, crypto part: each value is sealed with AES-GCM 256
+// under one non-extractable WebCrypto key, with a fresh random 12-byte IV per write and the
+// entry's name bound as additional data (a ciphertext moved to another name does not open).
+// Where ciphertexts and the key live is the backend's business (IndexedDB in the browser,
+// memory in tests).
+
+import type { EncryptedStore } from './secure_store';
+
+/** One sealed value as the backend keeps it. */
+export interface CipherRecord {
+  iv: Uint8Array;
+  data: Uint8Array;
+}
+
+export interface CipherBackend {
+  /** The kept key, or null when none was made yet. */
+  loadKey(): Promise<CryptoKey | null>;
+  /** Keeps the key unless one is kept already; gives the key that is kept from now on. */
+  keepKey(key: CryptoKey): Promise<CryptoKey>;
+  /** The stored record as it was kept (not checked), or null when there is none. */
+  get(name: string): Promise<unknown>;
+  put(name: string, record: CipherRecord): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+export class EncryptedStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EncryptedStoreError';
+  }
+}
+
+const ivLength = 12;
+
+function isCipherRecord(value: unknown): value is CipherRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Partial<CipherRecord>;
+  return record.iv instanceof Uint8Array && record.iv.byteLength === ivLength && record.data instanceof Uint8Array;
+}
+
+export class WebCryptoEncryptedStore implements EncryptedStore {
+  private keyPromise: Promise<CryptoKey> | null = null;
+  private readonly encoder = new TextEncoder();
+
+  constructor(
+    private readonly backend: CipherBackend,
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {}
+
+  async read(name: string): Promise<string | null> {
+    const stored = await this.backend.get(name);
+    if (stored === null || stored === undefined) return null;
+    if (!isCipherRecord(stored)) throw new EncryptedStoreError('The stored entry is damaged');
+    const key = await this.backend.loadKey();
+    if (key === null) throw new EncryptedStoreError('The store key is missing');
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: new Uint8Array(stored.iv), additionalData: this.encoder.encode(name) },
+        key,
+        new Uint8Array(stored.data),
+      );
+    } catch {
+      throw new EncryptedStoreError('The stored entry could not be opened');
+    }
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this.key();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivLength));
+    const sealed = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) },
+      key,
+      this.encoder.encode(value),
+    );
+    await this.backend.put(name, { iv, data: new Uint8Array(sealed) });
+  }
+
+  delete(name: string): Promise<void> {
+    return this.backend.delete(name);
+  }
+
+  /** The kept key, made on the first write. A failed attempt is tried again next time. */
+  private key(): Promise<CryptoKey> {
+    if (this.keyPromise === null) {
+      const attempt = this.loadOrMakeKey();
+      this.keyPromise = attempt;
+      attempt.catch(() => {
+        if (this.keyPromise === attempt) this.keyPromise = null;
+      });
+    }
+    return this.keyPromise;
+  }
+
+  private async loadOrMakeKey(): Promise<CryptoKey> {
+    const existing = await this.backend.loadKey();
+    if (existing !== null) return existing;
+    const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Another tab may have made one meanwhile: the backend keeps the first and gives it back.
+    return this.backend.keepKey(made);
+  }
+}
+
+/** A backend in memory: for tests and for places without IndexedDB. */
+export class MemoryCipherBackend implements CipherBackend {
+  key: CryptoKey | null = null;
+  readonly records = new Map<string, unknown>();
+
+  async loadKey(): Promise<CryptoKey | null> {
+    return this.key;
+  }
+
+  async keepKey(key: CryptoKey): Promise<CryptoKey> {
+    this.key ??= key;
+    return this.key;
+  }
+
+  async get(name: string): Promise<unknown> {
+    return this.records.get(name) ?? null;
+  }
+
+  async put(name: string, record: CipherRecord): Promise<void> {
+    this.records.set(name, { iv: new Uint8Array(record.iv), data: new Uint8Array(record.data) });
+  }
+
+  async delete(name: string): Promise<void> {
+    this.records.delete(name);
+  }
+}
