@@ -1,0 +1,737 @@
+// The server session: profile and account questions, the sealed request protocol with its
+// token refresh and session endings, sign-in and child switching, the request queue with
+// cached reads, drafts, inbox state, and the school's images.
+
+import { ChangeNotifier } from '../change_notifier';
+import { builtServerOrigin, builtWebOrigin } from '../config';
+import { isRecord, object, rows, text, truncatedNumber, type JsonMap } from '../json';
+import type { LocalData } from '../local_data';
+import { GuardedLocalData } from './guarded_local';
+import { secureRandom, type RandomSource } from '../../platform/random';
+import type { EncryptedStore } from '../../platform/secure_store';
+import type { Http } from '../../platform/http';
+import { ApiError, isApiError } from './errors';
+import { validateOrigin as checkOrigin } from './origin';
+import * as envelope from './envelope';
+import { base64Decode, base64Encode, base64UrlEncode, type KeyPair, type SealedBox } from './envelope';
+import { checkAnswer, invalidResponse, requestJson } from './http_layer';
+import { SerialQueue } from './queue';
+import {
+  accountScope,
+  cacheKey,
+  cacheLifetimes,
+  dropsCachedReads,
+  notificationPaths,
+  offlineLifetime,
+  savedAtText,
+} from './cache';
+import * as images from './images';
+import type { ImageHost } from './images';
+
+export { object, rows } from '../json';
+export { cacheLifetimes } from './cache';
+
+/** What the session needs of the push service (`Push` links itself into `SchoolApi.push`). */
+export interface SessionPush {
+  /** Stops registration, drops a pending tap and removes the shown notifications. */
+  signedOut(): void | Promise<void>;
+  /** Registers this device for push; never fails. */
+  register(): Promise<void>;
+  /** Unregisters this device ("device/unregister"); never fails. */
+  unregister(): Promise<void>;
+}
+
+export interface SchoolApiOptions {
+  storage: EncryptedStore;
+  http: Http;
+  random?: RandomSource;
+  /** The server origin; defaults to the one fixed by the build. */
+  origin?: string;
+  /** The web origin; defaults to the given server origin, else the one fixed by the build. */
+  webOrigin?: string;
+  /** Time limit of one whole answer. */
+  timeoutMs?: number;
+  /** The phone's clock in milliseconds since the epoch. */
+  clockMs?: () => number;
+}
+
+/** The session object and account revision that a job started with. */
+interface Started {
+  session: JsonMap | null;
+  revision: number;
+}
+
+const sessionKey = 'session';
+const incompleteSignIn = 'The server returned an incomplete sign-in response.';
+const endingCodes = ['invalid_token', 'account_inactive', 'device_mismatch'];
+const unreachableCodes = ['network', 'uncertain_request'];
+
+/** A stored session is usable only with its two tokens and its two keys. */
+function usableSession(value: unknown): value is JsonMap {
+  return (
+    isRecord(value) &&
+    typeof value['access_token'] === 'string' &&
+    typeof value['refresh_token'] === 'string' &&
+    typeof value['tx'] === 'string' &&
+    typeof value['rx'] === 'string'
+  );
+}
+
+export class SchoolApi extends ChangeNotifier implements ImageHost {
+  static readonly cacheLifetimes = cacheLifetimes;
+  readonly deviceName = 'Pelmarine android';
+
+  readonly onSignedOut: () => Promise<void>;
+  readonly storage: EncryptedStore;
+  readonly http: Http;
+  readonly photoLoads = new Map<string, Promise<Uint8Array | null>>();
+  push: SessionPush | null = null;
+
+  private readonly random: RandomSource;
+  private readonly timeoutMs: number;
+  private readonly clockMs: () => number;
+  private _origin: string;
+  private _webOrigin: string;
+  private _local: GuardedLocalData | null = null;
+  private _session: JsonMap | null = null;
+  private _childChoicePending = false;
+  private _ownerRevision = 0;
+  private _deviceId = '';
+  /** The request queue: every session operation runs here, one at a time. */
+  private readonly queue = new SerialQueue();
+  /** Orders writes of the stored session against its deletion in `clear`. */
+  private readonly sessionLock = new SerialQueue();
+
+  constructor(onSignedOut: () => Promise<void>, options: SchoolApiOptions) {
+    super();
+    this.onSignedOut = onSignedOut;
+    this.storage = options.storage;
+    this.http = options.http;
+    this.random = options.random ?? secureRandom;
+    this.timeoutMs = options.timeoutMs ?? 25000;
+    this.clockMs = options.clockMs ?? Date.now;
+    this._origin = options.origin ?? builtServerOrigin;
+    this._webOrigin = options.webOrigin ?? options.origin ?? builtWebOrigin;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // State
+
+  get origin(): string {
+    return this._origin;
+  }
+
+  get webOrigin(): string {
+    return this._webOrigin;
+  }
+
+  /** The local records (cached reads, drafts, inbox state, images). */
+  get local(): GuardedLocalData {
+    this._local ??= new GuardedLocalData(this.storage);
+    return this._local;
+  }
+
+  /** The signed-in session, or none when signed out. Read only: changes go through this class. */
+  get session(): Readonly<JsonMap> | null {
+    return this._session;
+  }
+
+  get childChoicePending(): boolean {
+    return this._childChoicePending;
+  }
+
+  /** The account revision: rises by 1 at each sign-in, child switch and clear. */
+  get ownerRevision(): number {
+    return this._ownerRevision;
+  }
+
+  get deviceId(): string {
+    return this._deviceId;
+  }
+
+  hasSession(): boolean {
+    return this._session !== null;
+  }
+
+  /** A copy of the signed-in profile; empty when signed out. */
+  get profile(): JsonMap {
+    return object(this._session?.['profile']);
+  }
+
+  get student(): boolean {
+    return this.profile['type'] === 'student';
+  }
+
+  get supervisor(): boolean {
+    const profile = this.profile;
+    if (profile['type'] === 'student') return false;
+    const classes = profile['supervised_classes'];
+    return Array.isArray(classes) && classes.length > 0;
+  }
+
+  get transportRole(): boolean {
+    const role = this.profile['active_role'];
+    return role === 'driver' || role === 'helper';
+  }
+
+  can(permission: string): boolean {
+    const list = this.profile['permissions'];
+    return Array.isArray(list) && list.includes(permission);
+  }
+
+  module(key: string): boolean {
+    const list = this.profile['modules'];
+    return Array.isArray(list) && list.includes(key);
+  }
+
+  /** The server-aligned clock in whole epoch seconds (the phone's clock when signed out). */
+  now(): number {
+    return this._phoneSeconds() + (truncatedNumber(this._session?.['offset']) ?? 0);
+  }
+
+  private _phoneSeconds(): number {
+    return Math.trunc(this.clockMs() / 1000);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start and end
+
+  /** Device id, origins, a changed origin, the stored session. Called once at start-up. */
+  async initialize(): Promise<void> {
+    const device = await this.storage.read('device');
+    if (device === null || device === '') {
+      this._deviceId = base64UrlEncode(envelope.randomBytes(this.random));
+      await this.storage.write('device', this._deviceId);
+    } else {
+      this._deviceId = device;
+    }
+    let storedOriginUnusable = false;
+    if (this._origin === '') {
+      const stored = (await this.storage.read('origin')) ?? '';
+      if (stored !== '') {
+        try {
+          this._origin = checkOrigin(stored);
+        } catch {
+          // Not a server address this app would accept: no origin, and no session for it.
+          storedOriginUnusable = true;
+        }
+      }
+    }
+    if (this._webOrigin === '') this._webOrigin = (await this.storage.read('web_origin')) ?? '';
+    const storedOrigin = await this.storage.read('origin');
+    if (storedOriginUnusable || (storedOrigin !== null && storedOrigin !== this._origin)) await this.clear();
+    await this.storage.write('origin', this._origin);
+    const stored = await this.storage.read(sessionKey);
+    if (stored !== null) {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(stored);
+      } catch {
+        decoded = undefined;
+      }
+      if (usableSession(decoded)) this._session = object(decoded);
+      else await this.clear();
+    }
+  }
+
+  /**
+   * Ends the session (also when none exists). Every step runs even when an earlier one fails;
+   * the first failure is reported afterwards.
+   */
+  async clear(): Promise<void> {
+    this._session = null;
+    this._childChoicePending = false;
+    this._ownerRevision += 1;
+    let failure: unknown = undefined;
+    let failed = false;
+    const step = async (action: () => void | Promise<void>) => {
+      try {
+        await action();
+      } catch (error) {
+        if (!failed) {
+          failed = true;
+          failure = error;
+        }
+      }
+    };
+    const push = this.push;
+    if (push !== null) await step(() => push.signedOut());
+    await step(() => this.local.clear());
+    await step(() => this.sessionLock.run(() => this.storage.delete(sessionKey)));
+    await step(() => this.notifyListeners());
+    await step(() => this.onSignedOut());
+    if (failed) throw failure;
+  }
+
+  /** Clears for a server answer; the answer's error stays the one the caller sees. */
+  private async _endSession(started: Started): Promise<void> {
+    // A session that already ended (or was replaced) meanwhile is not ended twice.
+    if (this._session !== started.session) return;
+    try {
+      await this.clear();
+    } catch {
+      // The caller reports the server's code, not the clean-up's failure.
+    }
+  }
+
+  private _started(): Started {
+    return { session: this._session, revision: this._ownerRevision };
+  }
+
+  /** Fails with "invalid_token" when the session ended or changed since the job started. */
+  private _ensureCurrent(started: Started): asserts started is { session: JsonMap; revision: number } {
+    if (started.session === null || this._session !== started.session || this._ownerRevision !== started.revision) {
+      throw new ApiError('invalid_token');
+    }
+  }
+
+  /** Writes the session, unless it ended or changed since the job started. */
+  async _save(started: Started): Promise<void> {
+    this._ensureCurrent(started);
+    await this.sessionLock.run(async () => {
+      // Checked again inside the lock: a clear that ran meanwhile deleted the entry after us.
+      this._ensureCurrent(started);
+      await this.storage.write(sessionKey, JSON.stringify(started.session));
+    });
+  }
+
+  /** Steps on the local store with nothing else (such as the deletion in `clear`) in between. */
+  private _withLocal<T>(action: (local: LocalData) => Promise<T>): Promise<T> {
+    return this.local.locked(action);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Envelope and HTTP
+
+  static randomBytes(random: RandomSource = secureRandom): Uint8Array {
+    return envelope.randomBytes(random);
+  }
+
+  static sessionKeys(keyPair: KeyPair, serverPublicKey: Uint8Array): Promise<envelope.SessionKeys> {
+    return envelope.sessionKeys(keyPair, serverPublicKey);
+  }
+
+  static validateOrigin(value: string): string {
+    return checkOrigin(value);
+  }
+
+  seal(payload: JsonMap, key: string, associated: string): Promise<SealedBox> {
+    return envelope.seal(payload, key, associated, this.random);
+  }
+
+  open(answer: JsonMap, key: string, associated: string): Promise<JsonMap> {
+    return envelope.open(answer, key, associated);
+  }
+
+  /** One request to the server origin: GET without a body, POST with one. */
+  _http(path: string, body: JsonMap | null, token?: string): Promise<JsonMap> {
+    return requestJson({
+      http: this.http,
+      origin: this._origin,
+      path,
+      body,
+      deviceId: this._deviceId,
+      ...(token === undefined ? {} : { token }),
+      timeoutMs: this.timeoutMs,
+    });
+  }
+
+  _check(answer: JsonMap): void {
+    checkAnswer(answer);
+  }
+
+  /** One sealed request; gives the answer's "d". Only called from jobs of the queue. */
+  async _send(path: string, body: JsonMap, refresh = false): Promise<JsonMap> {
+    const started = this._started();
+    if (started.session === null) throw new ApiError('invalid_token');
+    const session = started.session;
+    // The counter is raised and stored before anything is sent, so no number is used twice.
+    const counter = (truncatedNumber(session['ctr']) ?? 0) + 1;
+    session['ctr'] = counter;
+    await this._save(started);
+    const requestPath = `/api/v1/${path}`;
+    const box = await this.seal({ ts: this.now(), ctr: counter, d: body }, text(session['tx']), `req|v1|${requestPath}`);
+    const token = text(session[refresh ? 'refresh_token' : 'access_token']);
+    const answer = await this._http(requestPath, { n: box.n, c: box.c }, token);
+    if (answer['_status'] === 404 && !('n' in answer) && !('error' in answer)) {
+      if (path === 'staff/attendance/scan') throw new ApiError('attendance_scan_unavailable');
+      if (
+        path.startsWith('staff/documents/') ||
+        path.startsWith('staff/attendance/wifi') ||
+        path.startsWith('staff/fees/receipt')
+      ) {
+        throw new ApiError('feature_unavailable');
+      }
+    }
+    const opened = await this.open(answer, text(session['rx']), `res|v1|${requestPath}|${counter}`);
+    this._check(opened);
+    if (opened['ctr'] !== counter) throw new ApiError('Response counter did not match.');
+    return object(opened['d']);
+  }
+
+  /** A sealed request with the token refresh and the session endings. */
+  async _authorized(path: string, body: JsonMap): Promise<JsonMap> {
+    const started = this._started();
+    try {
+      return await this._send(path, body);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      if (error.code === 'token_expired') return this._refreshAndRepeat(started, path, body);
+      if (endingCodes.includes(error.code)) await this._endSession(started);
+      throw error;
+    }
+  }
+
+  private async _refreshAndRepeat(started: Started, path: string, body: JsonMap): Promise<JsonMap> {
+    let answer: JsonMap;
+    try {
+      answer = await this._send('auth/refresh', {}, true);
+    } catch (error) {
+      if (error instanceof ApiError && !unreachableCodes.includes(error.code)) await this._endSession(started);
+      throw error;
+    }
+    this._ensureCurrent(started);
+    const session = started.session;
+    Object.assign(session, answer);
+    const serverTime = truncatedNumber(answer['server_time']);
+    if (serverTime !== undefined) session['offset'] = serverTime - this._phoneSeconds();
+    await this._save(started);
+    // A failure of the repeat reaches the caller unchanged: no second refresh, no session ending.
+    return this._send(path, body);
+  }
+
+  /** The update record for the installed version (plain GET, outside the queue). */
+  async appUpdate(versionCode: number): Promise<JsonMap> {
+    const answer = await this._http(`/api/v1/app/update?version_code=${Math.trunc(versionCode)}`, null);
+    this._check(answer);
+    return answer;
+  }
+
+  /** The bus trip plan with the bus key as bearer (plain GET, outside the queue). */
+  async gps(busKey: string): Promise<JsonMap> {
+    const answer = await this._http('/api/gps/plan', null, busKey);
+    this._check(answer);
+    return answer;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sign-in, sign-out, children
+
+  /**
+   * Signs in. Gives none when signed in, or the answer's data when the server asks which
+   * account to use (it holds "accounts").
+   */
+  async login(credentials: JsonMap): Promise<JsonMap | null> {
+    const result = await this._serial(() => this._loginJob(credentials));
+    if (result === null) await this.registerDevice();
+    return result;
+  }
+
+  private async _loginJob(credentials: JsonMap): Promise<JsonMap | null> {
+    const started = this._started();
+    const ping = await this._http('/api/v1/ping', null);
+    this._check(ping);
+    const serverTime = truncatedNumber(ping['time']);
+    if (serverTime === undefined) throw new ApiError(invalidResponse);
+    const offset = serverTime - this._phoneSeconds();
+
+    const keyPair = envelope.makeKeyPair(this.random);
+    const handshake = await this._http('/api/v1/handshake', { client_pk: base64Encode(keyPair.publicKey) });
+    this._check(handshake);
+    const serverKey = typeof handshake['server_pk'] === 'string' ? base64Decode(handshake['server_pk']) : undefined;
+    if (serverKey === undefined) throw new ApiError('bad_key');
+    const keys = await envelope.sessionKeys(keyPair, serverKey);
+    keyPair.secretKey.fill(0);
+    const hid = handshake['hid'];
+
+    const payload = {
+      ts: offset + this._phoneSeconds(),
+      ctr: 1,
+      d: { ...credentials, device_id: this._deviceId, device_name: this.deviceName },
+    };
+    const box = await this.seal(payload, keys.tx, `login|v1|${text(hid)}`);
+    const answer = await this._http('/api/v1/auth/login', { hid, n: box.n, c: box.c });
+    const opened = await this.open(answer, keys.rx, 'res|v1|/api/v1/auth/login|1');
+    this._check(opened);
+    const data = object(opened['d']);
+    if (Array.isArray(data['accounts'])) return data;
+    if (typeof data['access_token'] !== 'string' || typeof data['refresh_token'] !== 'string') {
+      throw new ApiError(incompleteSignIn);
+    }
+    // Nothing may have changed the session while the sign-in ran (a sign-out meanwhile wins).
+    if (this._session !== started.session || this._ownerRevision !== started.revision) {
+      throw new ApiError('invalid_token');
+    }
+    const session: JsonMap = { ...data, tx: keys.tx, rx: keys.rx, ctr: 1, offset };
+    await this.sessionLock.run(async () => {
+      if (this._session !== started.session || this._ownerRevision !== started.revision) {
+        throw new ApiError('invalid_token');
+      }
+      await this.storage.write(sessionKey, JSON.stringify(session));
+    });
+    if (this._session !== started.session || this._ownerRevision !== started.revision) {
+      // A clear ran during the write; its deletion came after it.
+      throw new ApiError('invalid_token');
+    }
+    this._session = session;
+    this._childChoicePending = this.student;
+    this._ownerRevision += 1;
+    this.notifyListeners();
+    return null;
+  }
+
+  /** Signs out: the session always ends; a failure of the server call is reported afterwards. */
+  async logout(): Promise<void> {
+    const push = this.push;
+    if (push !== null) {
+      try {
+        await push.unregister();
+      } catch {
+        // Registration is best effort.
+      }
+    }
+    const revision = this._ownerRevision;
+    let failure: unknown = undefined;
+    let failed = false;
+    try {
+      await this.call('auth/logout', {});
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    // The call may already have ended the session (for example "invalid_token").
+    const endedMeanwhile = this._session === null && this._ownerRevision !== revision;
+    if (!endedMeanwhile) {
+      try {
+        await this.clear();
+      } catch (error) {
+        if (!failed) throw error;
+      }
+    }
+    if (failed) throw failure;
+  }
+
+  /** The current child and the family's other active children. */
+  async children(): Promise<JsonMap[]> {
+    const profile = this.profile;
+    const schoolName = object(profile['school'])['name'];
+    const answer = await this.call('student/siblings');
+    const entries = new Map<string, JsonMap>();
+    const current = { ...profile };
+    if (schoolName === undefined) delete current['school'];
+    else current['school'] = schoolName;
+    entries.set(text(profile['id']), current);
+    for (const row of rows(answer['siblings'])) {
+      if (row['is_active'] === false) continue;
+      const status = row['status'];
+      if (status !== undefined && status !== null && status !== 'active') continue;
+      const entry = { ...row };
+      const ownSchool = row['school'];
+      if (ownSchool === undefined || ownSchool === null) {
+        if (schoolName === undefined) delete entry['school'];
+        else entry['school'] = schoolName;
+      }
+      entries.set(text(row['id']), entry);
+    }
+    return [...entries.values()];
+  }
+
+  /** Switches the session to another child of the family. */
+  async selectChild(studentId: number): Promise<void> {
+    await this._serial(async () => {
+      const started = this._started();
+      await this._withLocal((local) => local.clearReads());
+      const answer = await this._authorized('student/family/select', { student_id: studentId });
+      this._ensureCurrent(started);
+      const session = started.session;
+      Object.assign(session, answer);
+      session['ctr'] = 1;
+      const serverTime = truncatedNumber(answer['server_time']);
+      if (serverTime !== undefined) session['offset'] = serverTime - this._phoneSeconds();
+      await this._save(started);
+      this._childChoicePending = false;
+      this._ownerRevision += 1;
+      this.notifyListeners();
+    });
+    await this.registerDevice();
+  }
+
+  finishChildChoice(): void {
+    this._childChoicePending = false;
+    this.notifyListeners();
+  }
+
+  /** Reloads the profile ("me"); cached reads stay. */
+  async reloadProfile(): Promise<void> {
+    await this._serial(async () => {
+      const started = this._started();
+      const answer = await this._authorized('me', {});
+      const profile = answer['profile'];
+      if (!isRecord(profile)) throw new ApiError('server_error');
+      this._ensureCurrent(started);
+      started.session['profile'] = profile;
+      started.session['profile_checked'] = this.now();
+      await this._save(started);
+      this.notifyListeners();
+    });
+  }
+
+  /** Registers the device for push when a `Push` is linked; never fails. */
+  async registerDevice(): Promise<void> {
+    const push = this.push;
+    if (push === null) return;
+    try {
+      await push.register();
+    } catch {
+      // Tried again at the next return to the foreground.
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Queue and cache
+
+  /** Runs a job after every job queued before it. */
+  _serial<T>(job: () => Promise<T>): Promise<T> {
+    return this.queue.run(job);
+  }
+
+  serial<T>(job: () => Promise<T>): Promise<T> {
+    return this._serial(job);
+  }
+
+  _scope(): string {
+    return accountScope(this._origin, this.profile);
+  }
+
+  scope(): string {
+    return this._scope();
+  }
+
+  _cacheKey(path: string, body: JsonMap): string {
+    return cacheKey(this._scope(), path, body);
+  }
+
+  /** Any request; a successful write drops every cached read. */
+  call(path: string, body: JsonMap = {}): Promise<JsonMap> {
+    return this._serial(async () => {
+      const answer = await this._authorized(path, body);
+      if (dropsCachedReads(path)) await this._withLocal((local) => local.clearReads());
+      return answer;
+    });
+  }
+
+  /**
+   * A read that a fresh stored answer may serve; `force` skips the fresh answer (pull-to-refresh,
+   * "Try again"). An unreachable server falls back to a stored answer up to seven days old.
+   */
+  read(path: string, body: JsonMap = {}, force = false): Promise<JsonMap> {
+    return this._serial(async () => {
+      const started = this._started();
+      if (started.session === null) throw new ApiError('invalid_token');
+      const lifetime = cacheLifetimes.get(path);
+      if (lifetime === undefined) return this._authorized(path, body);
+      const key = this._cacheKey(path, body);
+      const entry = await this._withLocal((local) => local.get(key));
+      const saved = entry === null ? 0 : (truncatedNumber(entry['saved']) ?? 0);
+      const age = this.now() - saved;
+      const stored = (offline: boolean): JsonMap => ({
+        ...object(entry?.['data']),
+        _cached: true,
+        _offline: offline,
+        _saved_at: savedAtText(saved),
+      });
+      if (!force && entry !== null && age >= 0 && age < lifetime) return stored(false);
+      let answer: JsonMap;
+      try {
+        answer = await this._authorized(path, body);
+      } catch (error) {
+        if (
+          isApiError(error, ...unreachableCodes) &&
+          this._session !== null &&
+          this._session === started.session &&
+          entry !== null &&
+          age >= 0 &&
+          age < offlineLifetime
+        ) {
+          return stored(true);
+        }
+        throw error;
+      }
+      const now = this.now();
+      await this._withLocal(async (local) => {
+        // An answer that arrives after the session ended is not kept for anyone.
+        this._ensureCurrent(started);
+        await local.put(key, { saved: now, data: answer });
+      });
+      return { ...answer, _saved_at: savedAtText(now) };
+    });
+  }
+
+  /** Drops the cached reads that a notification event makes stale, in every scope. */
+  invalidateNotificationData(event: string): Promise<void> {
+    return this._serial(async () => {
+      if (this._session === null) return;
+      await this._withLocal((local) => local.clearEndpoints(notificationPaths(event)));
+      this.notifyListeners();
+    });
+  }
+
+  private _draftKey(classId: number, date: string): string {
+    return `draft:${this._scope()}:${String(classId)}:${date}`;
+  }
+
+  saveAttendanceDraft(classId: number, date: string, marks: JsonMap): Promise<void> {
+    return this._serial(async () => {
+      const started = this._started();
+      const key = this._draftKey(classId, date);
+      await this._withLocal(async (local) => {
+        if (this._ownerRevision !== started.revision) throw new ApiError('invalid_token');
+        await local.put(key, { status: marks });
+      });
+    });
+  }
+
+  attendanceDraft(classId: number, date: string): Promise<JsonMap | null> {
+    return this._serial(() => {
+      const key = this._draftKey(classId, date);
+      return this._withLocal((local) => local.get(key));
+    });
+  }
+
+  removeAttendanceDraft(classId: number, date: string): Promise<void> {
+    return this._serial(() => {
+      const key = this._draftKey(classId, date);
+      return this._withLocal((local) => local.remove(key));
+    });
+  }
+
+  inboxState(): Promise<JsonMap> {
+    return this._serial(async () => {
+      const key = `inbox:${this._scope()}`;
+      return (await this._withLocal((local) => local.get(key))) ?? {};
+    });
+  }
+
+  /** Stores the inbox state only for the account it was read under. */
+  saveInboxState(state: JsonMap, revision: number): Promise<void> {
+    return this._serial(async () => {
+      if (this._session === null || this._ownerRevision !== revision) return;
+      const key = `inbox:${this._scope()}`;
+      await this._withLocal(async (local) => {
+        if (this._session === null || this._ownerRevision !== revision) return;
+        await local.put(key, state);
+      });
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Images
+
+  schoolLogoBytes(school: JsonMap): Promise<Uint8Array | null> {
+    return images.schoolLogoBytes(this, school);
+  }
+
+  photoBytes(address: string): Promise<Uint8Array | null> {
+    return images.photoBytes(this, address);
+  }
+}
