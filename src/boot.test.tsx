@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { boot } from './boot';
+import { runPushStep, startServices, type PushSetup } from './core/startup';
+import { createFakePlatform } from './platform';
+import type { SchoolApi } from './core/api/school_api';
+
+const origin = 'https://school.test';
+
+let root: Root | null = null;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  cleanup();
+  document.body.innerHTML = '';
+});
+
+function mount(): Root {
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  return root;
+}
+
+describe('start-up', () => {
+  it('shows the failure screen when the encrypted store cannot be read, and "Try again" runs it all again', async () => {
+    const platform = createFakePlatform();
+    platform.secureStore.failRead = true;
+    const start = vi.fn(() => startServices({ platform, pushSetup: null, apiOptions: { origin, webOrigin: origin } }));
+    const target = mount();
+    await act(() => boot(target, start));
+    expect(screen.getByText('Pelmarine could not start')).toBeTruthy();
+    expect(screen.getByText('Please restart the app. If this continues, contact your school.')).toBeTruthy();
+    expect(start).toHaveBeenCalledTimes(1);
+
+    platform.secureStore.failRead = false;
+    await act(async () => {
+      fireEvent.click(screen.getByText('Try again'));
+      await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2));
+    });
+    await vi.waitFor(() => expect(screen.getByTestId('placeholder')).toBeTruthy());
+    expect(screen.queryByText('Pelmarine could not start')).toBeNull();
+    // A new SchoolApi each time.
+    const [first, second] = await Promise.allSettled(start.mock.results.map((r) => r.value));
+    expect(first?.status).toBe('rejected');
+    expect(second?.status).toBe('fulfilled');
+  });
+
+  it('configures the bus service after the session is ready and restores a stored session before the shell runs', async () => {
+    const platform = createFakePlatform();
+    const session = {
+      access_token: 'a',
+      refresh_token: 'r',
+      tx: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+      rx: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+      ctr: 4,
+      offset: 0,
+      profile: { type: 'staff', id: 7, name: 'Asha', school: { code: 'DEMO', name: 'Demo School' } },
+    };
+    platform.secureStore.setRaw('origin', origin);
+    platform.secureStore.setRaw('session', JSON.stringify(session));
+    const { api, push } = await startServices({ platform, pushSetup: null, apiOptions: { origin, webOrigin: origin } });
+    expect(push).toBeNull();
+    expect(api.session).not.toBeNull();
+    expect(platform.backgroundService.configurations).toHaveLength(1);
+    const target = mount();
+    await act(() => boot(target, async () => ({ api, push })));
+    expect(screen.getByTestId('placeholder').textContent).toContain('Asha');
+  });
+});
+
+describe('the push step', () => {
+  function setup(failAt: keyof PushSetup<string> | null): PushSetup<string> & { calls: string[] } {
+    const calls: string[] = [];
+    const step =
+      (name: keyof PushSetup<string>) =>
+      <T,>(value: T) =>
+      (): T => {
+        calls.push(name);
+        if (name === failAt) throw new Error(`${name} failed`);
+        return value;
+      };
+    return {
+      calls,
+      initializeMessaging: step('initializeMessaging')(Promise.resolve()),
+      registerBackgroundHandler: step('registerBackgroundHandler')(undefined),
+      createTransport: step('createTransport')({}),
+      createPush: step('createPush')('push'),
+      initializePush: step('initializePush')(Promise.resolve()),
+    };
+  }
+
+  it.each([
+    [null, 'push', 5],
+    ['initializeMessaging', null, 1],
+    ['registerBackgroundHandler', null, 2],
+    ['createTransport', null, 3],
+    ['createPush', null, 4],
+    ['initializePush', 'push', 5],
+  ] as const)('failing at %s gives %s', async (failAt, expected, steps) => {
+    const s = setup(failAt);
+    await expect(runPushStep({} as SchoolApi, s)).resolves.toBe(expected);
+    expect(s.calls).toHaveLength(steps);
+  });
+
+  it('a rejected initialisation keeps the Push', async () => {
+    const s = setup(null);
+    s.initializePush = () => Promise.reject(new Error('no token'));
+    await expect(runPushStep({} as SchoolApi, s)).resolves.toBe('push');
+  });
+});
