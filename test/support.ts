@@ -3,6 +3,8 @@
 // encrypted store, and a scriptable Http for the cases a real server cannot produce.
 
 import { Agent, fetch as undiciFetch } from 'undici';
+import { startDevServer } from '../devserver/server';
+import { demoAccounts } from '../devserver/fixture';
 import { FetchHttp } from '../src/platform/http_fetch';
 import { FakeEncryptedStore } from '../src/platform/secure_store.fake';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/http';
@@ -11,10 +13,7 @@ import { SchoolApi, type SchoolApiOptions } from '../src/core/api/school_api';
 import { base64Decode, base64Encode, seal } from '../src/core/api/envelope';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 
-// The development server is loaded on demand, so tests with a scripted Http need none of it.
-type DevServerModule = typeof import('../devserver/server');
-type FixtureModule = typeof import('../devserver/fixture');
-export type DevServer = Awaited<ReturnType<DevServerModule['startDevServer']>>;
+export type DevServer = Awaited<ReturnType<typeof startDevServer>>;
 export type DevControl = DevServer['control'];
 
 /** An Http over undici's fetch that trusts the development server's certificate authority. */
@@ -35,7 +34,6 @@ export interface TestServer {
 
 /** Starts the development server on a free loopback port over HTTPS. */
 export async function startTestServer(): Promise<TestServer> {
-  const { startDevServer } = await import('../devserver/server');
   const server = await startDevServer({ port: 0, quiet: true });
   return {
     server,
@@ -78,12 +76,11 @@ export async function makeApi(
   return { api, store, signedOut };
 }
 
-export type DemoAccount = FixtureModule['demoAccounts'][number];
+export type DemoAccount = (typeof demoAccounts)[number];
 
 /** A demo account of the fixture picked by a test. */
-export async function demoAccount(match: (account: DemoAccount) => boolean): Promise<DemoAccount> {
-  const { demoAccounts } = await import('../devserver/fixture');
-  const account = (demoAccounts as readonly DemoAccount[]).find(match);
+export function demoAccount(match: (account: DemoAccount) => boolean): DemoAccount {
+  const account = demoAccounts.find(match);
   if (account === undefined) throw new Error('No demo account matches');
   return account;
 }

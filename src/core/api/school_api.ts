@@ -289,7 +289,8 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
   async _save(started: Started): Promise<void> {
     this._ensureCurrent(started);
     await this.sessionLock.run(async () => {
-      // Checked again inside the lock: a clear that ran meanwhile deleted the entry after us.
+      // Checked again inside the lock: a clear that began while this write waited must win.
+      // (A clear that begins during the write queues its deletion behind it.)
       this._ensureCurrent(started);
       await this.storage.write(sessionKey, JSON.stringify(started.session));
     });
