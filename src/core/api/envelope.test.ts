@@ -70,7 +70,7 @@ describe('envelope vectors (libsodium)', () => {
     const wrongCounter = a.associated_data.replace(/\|7$/, '|8');
     expect((await failure(open({ n: a.n, c: a.c }, v.client_rx_b64, wrongCounter))).code).toBe(notAuthenticated);
     const sealed = b64(a.c);
-    sealed[3] ^= 1;
+    sealed[3]! ^= 1;
     const flipped = { n: a.n, c: base64Encode(sealed) };
     expect((await failure(open(flipped, v.client_rx_b64, a.associated_data))).code).toBe(notAuthenticated);
   });
