@@ -1,0 +1,107 @@
+// The server side of the sealed envelope, on libsodium: X25519 key agreement, BLAKE2b-512 key
+// derivation and XChaCha20-Poly1305 boxes. Deliberately independent of the app's own code.
+
+import sodium from 'libsodium-wrappers-sumo';
+
+let ready: Promise<void> | null = null;
+
+/** Waits until libsodium's WebAssembly module is loaded (once per process). */
+export function sodiumReady(): Promise<void> {
+  ready ??= sodium.ready;
+  return ready;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard padded base64 of bytes. */
+export function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+/** Bytes of a standard padded base64 text, or null when the text is not exactly that. */
+export function fromBase64(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string' || !BASE64.test(text)) return null;
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+/** base64url without padding: used for ids and tokens. */
+export function randomId(bytes: number): string {
+  return Buffer.from(sodium.randombytes_buf(bytes)).toString('base64url');
+}
+
+export interface ServerKeys {
+  /** Opens what the client sealed (bytes 32 to 63 of the hash). */
+  rx: Uint8Array;
+  /** Seals what the client opens (bytes 0 to 31 of the hash). */
+  tx: Uint8Array;
+  serverPublicKey: Uint8Array;
+}
+
+/**
+ * Makes a fresh server key pair for one handshake and derives the two session keys:
+ * BLAKE2b-512(shared secret ‖ client public key ‖ server public key). Null when the client's key
+ * is not 32 bytes or the shared secret is all zeros (a key of small order).
+ */
+export function agreeKeys(clientPublicKey: Uint8Array): ServerKeys | null {
+  if (clientPublicKey.length !== 32) return null;
+  const secretKey = sodium.randombytes_buf(32);
+  const serverPublicKey = sodium.crypto_scalarmult_base(secretKey);
+  let shared: Uint8Array;
+  try {
+    shared = sodium.crypto_scalarmult(secretKey, clientPublicKey);
+  } catch {
+    return null;
+  }
+  if (shared.every((byte) => byte === 0)) return null;
+  const input = new Uint8Array(96);
+  input.set(shared, 0);
+  input.set(clientPublicKey, 32);
+  input.set(serverPublicKey, 64);
+  const hash = sodium.crypto_generichash(64, input, null);
+  return { tx: hash.slice(0, 32), rx: hash.slice(32, 64), serverPublicKey };
+}
+
+export interface Box {
+  n: string;
+  c: string;
+}
+
+/** Seals a JSON value under the key with the associated text. */
+export function sealJson(value: unknown, key: Uint8Array, associated: string): Box {
+  const nonce = sodium.randombytes_buf(24);
+  const message = new TextEncoder().encode(JSON.stringify(value));
+  const cipher = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+    message,
+    new TextEncoder().encode(associated),
+    null,
+    nonce,
+    key,
+  );
+  return { n: toBase64(nonce), c: toBase64(cipher) };
+}
+
+/** Opens a box into its JSON value; null when anything about it is wrong. */
+export function openJson(box: unknown, key: Uint8Array, associated: string): unknown {
+  if (box === null || typeof box !== 'object') return null;
+  const { n, c } = box as Record<string, unknown>;
+  const nonce = fromBase64(n);
+  const cipher = fromBase64(c);
+  if (nonce === null || nonce.length !== 24 || cipher === null || cipher.length < 16) return null;
+  try {
+    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      cipher,
+      new TextEncoder().encode(associated),
+      nonce,
+      key,
+    );
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+  } catch {
+    return null;
+  }
+}
+
+/** A short content hash for ETags. */
+export function contentTag(bytes: Uint8Array): string {
+  return Buffer.from(sodium.crypto_generichash(12, bytes, null)).toString('base64url');
+}

@@ -1,0 +1,559 @@
+// The seeded demo school of the development server: people, sign-in accounts, classes, lessons,
+// homework, notices, holidays, leave and attendance. Dates are laid around the day the fixture is
+// made, so the data looks current whenever the server starts or is reset.
+//
+// Everything here is plain JSON, so the live fixture can be read (and changed) by tests through
+// the test-control interface.
+
+export interface DemoSchool {
+  code: string;
+  name: string;
+  /** Module keys the school has switched on; every profile carries them. */
+  modules: string[];
+  /** Weekly days off, 0 Sunday to 6 Saturday. */
+  weeklyOff: number[];
+  location: { lat: number; lng: number; radius: number; rule: string };
+  wifi: { rule: string; auto: boolean; can_add: boolean; auto_out_minutes: number; networks: { ssid: string; bssid: string; label: string }[] };
+}
+
+/** One mobile number's password. Several accounts may share one mobile number. */
+export interface DemoLogin {
+  mobile: string;
+  password: string;
+  /** The school issued this password: the next sign-in must choose an own one. */
+  temporary: boolean;
+}
+
+/** A sign-in account: a family account acting for one child, or one role of a staff member. */
+export interface DemoAccountRecord {
+  /** The account key, sent back as "account" when a mobile number has several accounts. */
+  id: string;
+  type: 'student' | 'staff';
+  /** The profile's "id": the student's id for a family account, the staff member's otherwise. */
+  personId: number;
+  name: string;
+  mobile: string;
+  /** The profile's "active_role". */
+  role: string;
+  roleLabel: string;
+  permissions: string[];
+  /** Class ids this role supervises. */
+  supervisedClasses: number[];
+  active: boolean;
+  photo: boolean;
+  canUploadPhoto: boolean;
+}
+
+export interface DemoClass {
+  id: number;
+  name: string;
+  supervisorId: number | null;
+}
+
+export interface DemoStudent {
+  id: number;
+  name: string;
+  classId: number;
+  admissionNo: string;
+  rollNo: number;
+  /** "active", or "left" for a student who left the school. */
+  status: string;
+  guardianMobile: string;
+  photo: boolean;
+  feesDue: number;
+}
+
+export interface DemoStaff {
+  id: number;
+  name: string;
+  photo: boolean;
+}
+
+export interface DemoLesson {
+  /** Weekday, 1 Monday to 7 Sunday. */
+  day: number;
+  period: number;
+  from: string;
+  to: string;
+  subject: string;
+  classId: number;
+  teacherId: number | null;
+  teacherName: string;
+  room: string;
+}
+
+export interface DemoHomework {
+  id: number;
+  classId: number;
+  subject: string;
+  title: string;
+  details: string;
+  teacherId: number | null;
+  teacherName: string;
+  assigned: string;
+  due: string;
+}
+
+export interface DemoNotice {
+  id: number;
+  date: string;
+  title: string;
+  body: string;
+}
+
+export interface DemoHoliday {
+  id: number;
+  title: string;
+  from: string;
+  to: string;
+  note: string;
+}
+
+export interface DemoLeave {
+  id: number;
+  /** "student" (a family's request for a child) or "staff". */
+  kind: 'student' | 'staff';
+  personId: number;
+  from: string;
+  to: string;
+  reason: string;
+  /** "pending", "approved" or "rejected". */
+  status: string;
+  note: string;
+  decidedBy: number | null;
+}
+
+export interface DemoPunch {
+  personId: number;
+  date: string;
+  in_at: string | null;
+  out_at: string | null;
+  outside_school: boolean;
+}
+
+export interface DemoPushDevice {
+  account: string;
+  deviceId: string;
+  token: string;
+  platform: string;
+  appVersion: string;
+  registeredAt: number;
+}
+
+export interface DemoData {
+  school: DemoSchool;
+  logins: DemoLogin[];
+  accounts: DemoAccountRecord[];
+  staff: DemoStaff[];
+  classes: DemoClass[];
+  students: DemoStudent[];
+  lessons: DemoLesson[];
+  homework: DemoHomework[];
+  notices: DemoNotice[];
+  holidays: DemoHoliday[];
+  leave: DemoLeave[];
+  /** Class attendance: key "<class id>:<yyyy-MM-dd>" → student id (as text) → day code. */
+  attendance: Record<string, Record<string, string>>;
+  /** Staff punches (clock-in and clock-out). */
+  punches: DemoPunch[];
+  /** Push registrations ("device/register"). */
+  pushDevices: DemoPushDevice[];
+  /** The app update record of "/api/v1/app/update"; null answers {"update": false}. */
+  update: Record<string, unknown> | null;
+}
+
+/** A demo account as the README lists it: what to type at sign-in and what it shows. */
+export interface DemoAccount {
+  /** The account key ("student:101", "staff:201:class_supervisor"). */
+  id: string;
+  type: 'student' | 'staff';
+  role: string;
+  name: string;
+  mobile: string;
+  password: string;
+  /** The mobile number has several accounts: sign-in first answers the account choice. */
+  multi: boolean;
+  /** The password is a temporary one: sign-in asks for an own password first. */
+  temporary: boolean;
+  /** The account is switched off: sign-in answers "account_inactive". */
+  active: boolean;
+  what: string;
+}
+
+const SCHOOL_NAME = 'Greenfield Public School';
+
+const LOGINS: readonly DemoLogin[] = [
+  { mobile: '9876543210', password: 'Family2024', temporary: false },
+  { mobile: '9812345670', password: 'Teacher2024', temporary: false },
+  { mobile: '9823456701', password: 'Admin2024', temporary: false },
+  { mobile: '9834567012', password: 'Accounts2024', temporary: false },
+  { mobile: '9867012345', password: 'Neha2024', temporary: false },
+  { mobile: '9878901234', password: 'Temp1234', temporary: true },
+  { mobile: '9889012345', password: 'Former2024', temporary: false },
+  { mobile: '9845670123', password: 'Driver2024', temporary: false },
+  { mobile: '9856701234', password: 'Helper2024', temporary: false },
+];
+
+const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'students.view', 'leave.approve', 'offline_exams.marks'];
+const ADMIN_PERMISSIONS = [
+  'attendance.view',
+  'attendance.mark',
+  'homework.manage',
+  'students.view',
+  'student_docs.view',
+  'staff_docs.view',
+  'notices.manage',
+  'holidays.manage',
+  'leave.approve',
+  'staff_attendance.view',
+  'settings.manage',
+  'integrations.manage',
+  'transport.manage',
+  'offline_exams.view',
+  'offline_exams.manage',
+  'offline_exams.results',
+  'payroll.view',
+  'fees.view',
+];
+const ACCOUNTS_PERMISSIONS = ['fees.view', 'fees.collect', 'fees.manage', 'payroll.view', 'students.view'];
+
+function staffAccount(
+  personId: number,
+  name: string,
+  mobile: string,
+  role: string,
+  roleLabel: string,
+  permissions: string[],
+  supervisedClasses: number[] = [],
+  active = true,
+): DemoAccountRecord {
+  return {
+    id: `staff:${personId}:${role}`,
+    type: 'staff',
+    personId,
+    name,
+    mobile,
+    role,
+    roleLabel,
+    permissions,
+    supervisedClasses,
+    active,
+    photo: true,
+    canUploadPhoto: true,
+  };
+}
+
+function studentAccount(personId: number, name: string, active = true): DemoAccountRecord {
+  return {
+    id: `student:${personId}`,
+    type: 'student',
+    personId,
+    name,
+    mobile: '9876543210',
+    role: 'family',
+    roleLabel: 'Student & family',
+    permissions: [],
+    supervisedClasses: [],
+    active,
+    photo: true,
+    canUploadPhoto: false,
+  };
+}
+
+const ACCOUNTS: readonly DemoAccountRecord[] = [
+  studentAccount(101, 'Asha Sharma'),
+  studentAccount(102, 'Rohan Sharma'),
+  studentAccount(103, 'Meera Sharma', false),
+  staffAccount(201, 'Kavita Rao', '9812345670', 'class_supervisor', 'Class Supervisor', SUPERVISOR_PERMISSIONS, [11]),
+  staffAccount(202, 'Imran Sheikh', '9823456701', 'school_admin', 'School Admin', ADMIN_PERMISSIONS),
+  staffAccount(203, 'Priya Desai', '9834567012', 'accounts', 'Accounts', ACCOUNTS_PERMISSIONS),
+  staffAccount(204, 'Neha Kapoor', '9867012345', 'class_supervisor', 'Class Supervisor', SUPERVISOR_PERMISSIONS, [12]),
+  staffAccount(204, 'Neha Kapoor', '9867012345', 'accounts', 'Accounts', ACCOUNTS_PERMISSIONS),
+  staffAccount(205, 'Arjun Mehta', '9878901234', 'teacher', 'Teacher', ['attendance.view', 'homework.manage']),
+  staffAccount(206, 'Sunil Verma', '9889012345', 'teacher', 'Teacher', ['attendance.view'], [], false),
+  staffAccount(401, 'Ramesh Yadav', '9845670123', 'driver', 'Driver', []),
+  staffAccount(402, 'Lakshmi Bai', '9856701234', 'helper', 'Helper', []),
+];
+
+const WHAT: Record<string, string> = {
+  'student:101':
+    'Family of Asha (Class 5-A) and Rohan (Class 2-B): sign-in offers both children ("student:" keys); the child chooser lists the other; a third child, Meera, has left the school',
+  'student:102': 'The same family sign-in, acting for Rohan (Class 2-B)',
+  'student:103': 'Meera (left the school): switched off, listed as a sibling with status "left", never offered at sign-in',
+  'staff:201:class_supervisor': 'Class teacher of Class 5-A: marks its attendance, gives homework, approves its leave',
+  'staff:202:school_admin': 'School administrator: every class, many permissions, approves staff leave, manages holidays and notices',
+  'staff:203:accounts': 'Accounts clerk: fees.* and payroll.view, no classes',
+  'staff:204:class_supervisor': 'Two staff roles on one mobile number (account choice): class teacher of Class 2-B',
+  'staff:204:accounts': 'Two staff roles on one mobile number (account choice): accounts role',
+  'staff:205:teacher': 'Temporary password: sign-in answers "password_change_required" until "new_password" is sent',
+  'staff:206:teacher': 'Switched-off account: sign-in answers "account_inactive"',
+  'staff:401:driver': 'School-bus driver (active role "driver")',
+  'staff:402:helper': 'School-bus helper (active role "helper")',
+};
+
+/** Every demo account with what to type at sign-in. Passwords are demo data of this fixture. */
+export const demoAccounts: readonly DemoAccount[] = ACCOUNTS.map((account) => {
+  const login = LOGINS.find((l) => l.mobile === account.mobile);
+  if (login === undefined) throw new Error(`no login for ${account.mobile}`);
+  return {
+    id: account.id,
+    type: account.type,
+    role: account.role,
+    name: account.name,
+    mobile: account.mobile,
+    password: login.password,
+    multi: ACCOUNTS.filter((a) => a.mobile === account.mobile && a.active).length > 1,
+    temporary: login.temporary,
+    active: account.active,
+    what: WHAT[account.id] ?? '',
+  };
+});
+
+// ---- dates -------------------------------------------------------------------------------------
+
+/** "yyyy-MM-dd" of a local date. */
+export function localDate(date: Date): string {
+  const y = date.getFullYear();
+  const m = String(date.getMonth() + 1).padStart(2, '0');
+  const d = String(date.getDate()).padStart(2, '0');
+  return `${y}-${m}-${d}`;
+}
+
+/** The local date `days` days after the given one. */
+export function addDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** A local date from "yyyy-MM-dd", or null when the text is not a real date of that form. */
+export function parseLocalDate(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(y, m - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== m - 1 || date.getDate() !== d) return null;
+  return date;
+}
+
+/** Weekday 1 Monday to 7 Sunday. */
+export function weekday(date: Date): number {
+  return date.getDay() === 0 ? 7 : date.getDay();
+}
+
+/** Whether the date is a school day: not a weekly day off and not a holiday. */
+export function isSchoolDay(data: DemoData, date: Date): boolean {
+  if (data.school.weeklyOff.includes(date.getDay())) return false;
+  const text = localDate(date);
+  return !data.holidays.some((h) => h.from <= text && text <= h.to);
+}
+
+/** A small deterministic hash of a text, for plausible but stable generated data. */
+export function stableHash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 16777619);
+  }
+  return h >>> 0;
+}
+
+// ---- the fixture -------------------------------------------------------------------------------
+
+const PERIOD_TIMES: readonly [string, string][] = [
+  ['08:30', '09:15'],
+  ['09:15', '10:00'],
+  ['10:15', '11:00'],
+  ['11:00', '11:45'],
+  ['12:30', '13:15'],
+];
+
+/** Subjects by class, each with its teacher (a staff id, or a visiting teacher's name). */
+const SUBJECTS: Record<number, { subject: string; teacherId: number | null; teacherName: string; room: string }[]> = {
+  11: [
+    { subject: 'English', teacherId: 201, teacherName: 'Kavita Rao', room: '5A' },
+    { subject: 'Mathematics', teacherId: 201, teacherName: 'Kavita Rao', room: '5A' },
+    { subject: 'Science', teacherId: 205, teacherName: 'Arjun Mehta', room: 'Lab 1' },
+    { subject: 'Hindi', teacherId: null, teacherName: 'Sarita Mishra', room: '5A' },
+    { subject: 'Social Studies', teacherId: null, teacherName: 'Thomas George', room: '5A' },
+  ],
+  12: [
+    { subject: 'EVS', teacherId: 204, teacherName: 'Neha Kapoor', room: '2B' },
+    { subject: 'Mathematics', teacherId: 204, teacherName: 'Neha Kapoor', room: '2B' },
+    { subject: 'English', teacherId: null, teacherName: 'Sarita Mishra', room: '2B' },
+    { subject: 'Art', teacherId: null, teacherName: 'Thomas George', room: 'Art room' },
+    { subject: 'Hindi', teacherId: null, teacherName: 'Sarita Mishra', room: '2B' },
+  ],
+  13: [
+    { subject: 'English', teacherId: 201, teacherName: 'Kavita Rao', room: '8C' },
+    { subject: 'Science', teacherId: 205, teacherName: 'Arjun Mehta', room: 'Lab 2' },
+    { subject: 'Computer Science', teacherId: 202, teacherName: 'Imran Sheikh', room: 'Computer lab' },
+    { subject: 'Mathematics', teacherId: null, teacherName: 'Thomas George', room: '8C' },
+    { subject: 'Social Studies', teacherId: null, teacherName: 'Sarita Mishra', room: '8C' },
+  ],
+};
+
+function lessons(): DemoLesson[] {
+  const out: DemoLesson[] = [];
+  for (const [classKey, subjects] of Object.entries(SUBJECTS)) {
+    const classId = Number(classKey);
+    for (let day = 1; day <= 6; day += 1) {
+      const periods = day === 6 ? 3 : PERIOD_TIMES.length;
+      for (let period = 1; period <= periods; period += 1) {
+        const pick = subjects[(day + period + classId) % subjects.length];
+        const times = PERIOD_TIMES[period - 1];
+        if (pick === undefined || times === undefined) continue;
+        out.push({ day, period, from: times[0], to: times[1], classId, ...pick });
+      }
+    }
+  }
+  return out;
+}
+
+/** Makes a fresh demo school laid around `today` (local date). */
+export function createDemoData(today: Date = new Date()): DemoData {
+  const day = (offset: number) => localDate(addDays(today, offset));
+  const year = today.getFullYear();
+
+  const data: DemoData = {
+    school: {
+      code: 'GPS-DEMO',
+      name: SCHOOL_NAME,
+      modules: ['attendance', 'fees', 'homework', 'transport', 'exams', 'timetable', 'offline_exams', 'notices', 'hr', 'students', 'gps'],
+      weeklyOff: [0],
+      location: { lat: 12.9716, lng: 77.5946, radius: 150, rule: 'refuse' },
+      wifi: {
+        rule: 'wifi_or_gps',
+        auto: false,
+        can_add: false,
+        auto_out_minutes: 10,
+        networks: [{ ssid: 'Greenfield-Staff', bssid: 'aa:bb:cc:dd:ee:01', label: 'Staff room' }],
+      },
+    },
+    logins: LOGINS.map((l) => ({ ...l })),
+    accounts: ACCOUNTS.map((a) => ({ ...a, permissions: [...a.permissions], supervisedClasses: [...a.supervisedClasses] })),
+    staff: [
+      { id: 201, name: 'Kavita Rao', photo: true },
+      { id: 202, name: 'Imran Sheikh', photo: true },
+      { id: 203, name: 'Priya Desai', photo: true },
+      { id: 204, name: 'Neha Kapoor', photo: true },
+      { id: 205, name: 'Arjun Mehta', photo: true },
+      { id: 206, name: 'Sunil Verma', photo: false },
+      { id: 401, name: 'Ramesh Yadav', photo: true },
+      { id: 402, name: 'Lakshmi Bai', photo: true },
+    ],
+    classes: [
+      { id: 11, name: 'Class 5-A', supervisorId: 201 },
+      { id: 12, name: 'Class 2-B', supervisorId: 204 },
+      { id: 13, name: 'Class 8-C', supervisorId: null },
+    ],
+    students: [
+      { id: 101, name: 'Asha Sharma', classId: 11, admissionNo: 'A-1021', rollNo: 1, status: 'active', guardianMobile: '9876543210', photo: true, feesDue: 4500 },
+      { id: 111, name: 'Dev Patel', classId: 11, admissionNo: 'A-1034', rollNo: 2, status: 'active', guardianMobile: '9900112233', photo: true, feesDue: 0 },
+      { id: 112, name: 'Ishita Nair', classId: 11, admissionNo: 'A-1040', rollNo: 3, status: 'active', guardianMobile: '9900112244', photo: false, feesDue: 1200 },
+      { id: 113, name: 'Kabir Singh', classId: 11, admissionNo: 'A-1052', rollNo: 4, status: 'active', guardianMobile: '9900112255', photo: true, feesDue: 0 },
+      { id: 114, name: 'Lavanya Iyer', classId: 11, admissionNo: 'A-1063', rollNo: 5, status: 'active', guardianMobile: '9900112266', photo: false, feesDue: 0 },
+      { id: 115, name: 'Mohit Verma', classId: 11, admissionNo: 'A-1077', rollNo: 6, status: 'active', guardianMobile: '98 4567-8901', photo: true, feesDue: 2500 },
+      { id: 102, name: 'Rohan Sharma', classId: 12, admissionNo: 'A-1187', rollNo: 1, status: 'active', guardianMobile: '9876543210', photo: true, feesDue: 3000 },
+      { id: 121, name: 'Ananya Das', classId: 12, admissionNo: 'A-1190', rollNo: 2, status: 'active', guardianMobile: '9900223311', photo: true, feesDue: 0 },
+      { id: 122, name: 'Farhan Ali', classId: 12, admissionNo: 'A-1195', rollNo: 3, status: 'active', guardianMobile: '9900223322', photo: false, feesDue: 0 },
+      { id: 123, name: 'Gauri Joshi', classId: 12, admissionNo: 'A-1201', rollNo: 4, status: 'active', guardianMobile: '9900223333', photo: true, feesDue: 800 },
+      { id: 103, name: 'Meera Sharma', classId: 13, admissionNo: 'A-0876', rollNo: 1, status: 'left', guardianMobile: '9876543210', photo: false, feesDue: 0 },
+      { id: 131, name: 'Nikhil Reddy', classId: 13, admissionNo: 'A-0880', rollNo: 2, status: 'active', guardianMobile: '9900334411', photo: true, feesDue: 0 },
+      { id: 132, name: 'Pooja Menon', classId: 13, admissionNo: 'A-0891', rollNo: 3, status: 'active', guardianMobile: '9900334422', photo: true, feesDue: 1500 },
+      { id: 133, name: 'Rahul Gupta', classId: 13, admissionNo: 'A-0903', rollNo: 4, status: 'active', guardianMobile: '9900334433', photo: false, feesDue: 0 },
+    ],
+    lessons: lessons(),
+    homework: [
+      { id: 501, classId: 11, subject: 'Mathematics', title: 'Fractions worksheet', details: 'Page 42, questions 1 to 10.', teacherId: 201, teacherName: 'Kavita Rao', assigned: day(-1), due: day(2) },
+      { id: 502, classId: 11, subject: 'English', title: 'Read chapter 3', details: 'Write five new words with their meanings.', teacherId: 201, teacherName: 'Kavita Rao', assigned: day(-2), due: day(1) },
+      { id: 503, classId: 11, subject: 'Science', title: 'Plant parts diagram', details: '', teacherId: 205, teacherName: 'Arjun Mehta', assigned: day(-3), due: day(4) },
+      { id: 504, classId: 12, subject: 'EVS', title: 'Collect three leaves', details: 'Paste them in your scrapbook and name the trees.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(-1), due: day(3) },
+      { id: 505, classId: 12, subject: 'Mathematics', title: 'Tables of 4 and 5', details: 'Say them aloud at home.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(0), due: day(1) },
+      { id: 506, classId: 13, subject: 'Computer Science', title: 'Flowchart of a morning routine', details: '', teacherId: 202, teacherName: 'Imran Sheikh', assigned: day(-4), due: day(2) },
+    ],
+    notices: [
+      { id: 701, date: day(0), title: 'Annual sports day', body: 'Sports day is on Saturday. Students come in house colours by 8:00. Parents are welcome from 9:30.' },
+      { id: 702, date: day(-3), title: 'Parent–teacher meeting', body: 'Meet the class teachers in the school hall between 10:00 and 13:00. Bring the progress card.' },
+      { id: 703, date: day(-3), title: 'Library week', body: 'Every class visits the library this week. Return borrowed books by Friday.' },
+      { id: 704, date: day(-12), title: 'New bus timings', body: 'Morning buses start 10 minutes earlier from Monday.' },
+    ],
+    holidays: [
+      { id: 801, title: 'Republic Day', from: `${year}-01-26`, to: `${year}-01-26`, note: '' },
+      { id: 802, title: 'Independence Day', from: `${year}-08-15`, to: `${year}-08-15`, note: 'Flag hoisting at 8:00 for staff and students.' },
+      { id: 803, title: 'Mid-term break', from: day(9), to: day(11), note: 'School reopens the next morning.' },
+      { id: 804, title: 'Diwali break', from: `${year}-11-01`, to: `${year}-11-05`, note: '' },
+      { id: 805, title: 'Founders’ Day', from: day(-20), to: day(-20), note: '' },
+    ],
+    leave: [
+      { id: 901, kind: 'student', personId: 101, from: day(-15), to: day(-14), reason: 'Family function', status: 'approved', note: 'Approved by class teacher', decidedBy: 201 },
+      { id: 902, kind: 'student', personId: 102, from: day(5), to: day(5), reason: 'Doctor’s appointment', status: 'pending', note: '', decidedBy: null },
+      { id: 903, kind: 'student', personId: 113, from: day(0), to: day(1), reason: 'Fever', status: 'approved', note: '', decidedBy: 201 },
+      { id: 904, kind: 'student', personId: 112, from: day(3), to: day(4), reason: 'Travel', status: 'pending', note: '', decidedBy: null },
+      { id: 905, kind: 'staff', personId: 201, from: day(6), to: day(6), reason: 'Personal work', status: 'pending', note: '', decidedBy: null },
+      { id: 906, kind: 'staff', personId: 204, from: day(-30), to: day(-29), reason: 'Training', status: 'approved', note: '', decidedBy: 202 },
+    ],
+    attendance: {},
+    punches: [],
+    pushDevices: [],
+    update: null,
+  };
+
+  seedAttendance(data, today);
+  return data;
+}
+
+/** Marks the past 60 days of every class (today stays unmarked) and the staff punches. */
+function seedAttendance(data: DemoData, today: Date): void {
+  for (let offset = -60; offset <= -1; offset += 1) {
+    const date = addDays(today, offset);
+    if (!isSchoolDay(data, date)) continue;
+    const text = localDate(date);
+    for (const cls of data.classes) {
+      const marks: Record<string, string> = {};
+      for (const student of data.students) {
+        if (student.classId !== cls.id || student.status !== 'active') continue;
+        marks[String(student.id)] = stableHash(`${student.id}:${text}`) % 11 === 0 ? 'A' : 'P';
+      }
+      data.attendance[`${cls.id}:${text}`] = marks;
+    }
+    for (const person of data.staff) {
+      const h = stableHash(`${person.id}:${text}`);
+      if (h % 17 === 0) continue; // absent that day
+      const minute = 40 + (h % 25);
+      data.punches.push({
+        personId: person.id,
+        date: text,
+        in_at: `${minute >= 60 ? '09' : '08'}:${String(minute % 60).padStart(2, '0')}`,
+        out_at: `16:${String(h % 50).padStart(2, '0')}`,
+        outside_school: false,
+      });
+    }
+  }
+  // Mohit has been absent for the last three school days: he shows up among the dashboard's alerts.
+  let found = 0;
+  for (let offset = -1; offset >= -60 && found < 3; offset -= 1) {
+    const date = addDays(today, offset);
+    if (!isSchoolDay(data, date)) continue;
+    const marks = data.attendance[`11:${localDate(date)}`];
+    if (marks !== undefined) marks['115'] = 'A';
+    found += 1;
+  }
+  // Approved leave shows as "L" on the days it covers.
+  for (const leave of data.leave) {
+    if (leave.kind !== 'student' || leave.status !== 'approved') continue;
+    applyLeave(data, leave);
+  }
+}
+
+/** Writes "L" for an approved student leave on the class sheets of the days that are marked. */
+export function applyLeave(data: DemoData, leave: DemoLeave): void {
+  const student = data.students.find((s) => s.id === leave.personId);
+  const from = parseLocalDate(leave.from);
+  const to = parseLocalDate(leave.to);
+  if (student === undefined || from === null || to === null) return;
+  for (let date = from; date <= to; date = addDays(date, 1)) {
+    const key = `${student.classId}:${localDate(date)}`;
+    const marks = data.attendance[key];
+    if (marks !== undefined) marks[String(student.id)] = 'L';
+  }
+}

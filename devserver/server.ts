@@ -1,0 +1,1171 @@
+// The development school server: a strict stand-in for the school's server. It speaks the plain
+// paths, the handshake, the sealed sign-in and the sealed request envelope, keeps sessions with
+// rotating tokens and strictly rising counters, answers the demo school's feature paths, serves
+// images, the web desk placeholder and (optionally) a built app, and has a test-control interface
+// in process and under "/__control/".
+
+import { readFile, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { generate } from 'selfsigned';
+import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
+import { asRecord, familyAccounts, knownFeature, profileOf, runFeature, wholeNumber } from './features';
+import { createDemoData, localDate, type DemoAccountRecord, type DemoData } from './fixture';
+import { logoPng, photoPng } from './images';
+
+export type { DemoData } from './fixture';
+
+export interface DevServerOptions {
+  /** 0 = any free port (default 0). */
+  port?: number;
+  /** Plain HTTP instead of HTTPS. */
+  http?: boolean;
+  /** A built single-page app served at "/". */
+  appDir?: string;
+  /** No request lines on standard output. */
+  quiet?: boolean;
+}
+
+export interface DevServer {
+  /** For example "https://127.0.0.1:43123". */
+  origin: string;
+  /** PEM certificate to trust (empty with plain HTTP). */
+  ca: string;
+  control: DevControl;
+  close(): Promise<void>;
+}
+
+export type FaultKind =
+  | 'delay' // hold the answer for delayMs (default 26000) then answer normally (or never, if the client went away)
+  | 'reset' // destroy the socket without an answer
+  | 'plain_error' // plain JSON {"error": error, ...body} with status (default 400)
+  | 'sealed_error' // sealed answer {"ctr","error": error, ...body} with status 200
+  | 'tamper' // a normal sealed answer with one byte of "c" flipped
+  | 'wrong_counter' // a sealed answer echoing ctr + 1
+  | 'unsealed' // status 200 plain {"ok": true}
+  | 'not_found_json' // status 404 with body {}
+  | 'not_found_empty' // status 404 with an empty body
+  | 'oversize' // a 200 answer of more than 5,000,000 characters (valid JSON)
+  | 'not_json'; // a 200 answer that is not JSON
+
+export interface FaultSpec {
+  /** Request path, e.g. "/api/v1/dashboard" or "/api/v1/ping". */
+  path: string;
+  kind: FaultKind;
+  /** How many requests it hits, default 1; 0 = until cleared. */
+  times?: number;
+  status?: number;
+  error?: string;
+  body?: Record<string, unknown>;
+  delayMs?: number;
+  /** For errors: whether the request is still processed first (default false: not processed, counter not recorded). */
+  before?: boolean;
+}
+
+export interface LogEntry {
+  time: number;
+  method: string;
+  /** Without query. */
+  path: string;
+  query: string;
+  /** 0 while the answer is pending, or when none was sent. */
+  status: number;
+  /** Lower-case names; the bearer token is redacted. */
+  headers: Record<string, string>;
+  /** Raw parsed JSON body or null. */
+  body: unknown;
+  /** Decrypted plaintext {ts, ctr, d} of a sealed or sign-in request (secrets redacted), else null. */
+  opened: unknown;
+  ctr: number | null;
+  /** Which kind of token the request carried: "access" | "refresh" | null — never the token itself. */
+  token: string | null;
+}
+
+export interface DevControl {
+  /** Fresh demo fixture, sessions, faults, log, clock, switches. */
+  reset(): void;
+  /** Server clock = real clock + offset. */
+  setClockOffset(seconds: number): void;
+  fault(spec: FaultSpec): void;
+  clearFaults(): void;
+  log(): LogEntry[];
+  clearLog(): void;
+  /** The live fixture (mutable). */
+  data(): DemoData;
+  setAccountActive(accountId: string, active: boolean): void;
+  setTokenLifetimes(l: { accessSeconds?: number; refreshSeconds?: number }): void;
+  /** Every issued access token becomes expired ("token_expired"). */
+  expireAccessTokens(): void;
+  setImages(s: { oversize?: boolean; wrongType?: boolean; redirect?: boolean }): void;
+  imageRequests(): { path: string; ifNoneMatch: string | null; status: number }[];
+  /** The app update record. */
+  setUpdate(record: Record<string, unknown> | null): void;
+}
+
+const FAULT_KINDS: readonly FaultKind[] = [
+  'delay',
+  'reset',
+  'plain_error',
+  'sealed_error',
+  'tamper',
+  'wrong_counter',
+  'unsealed',
+  'not_found_json',
+  'not_found_empty',
+  'oversize',
+  'not_json',
+];
+
+/** How far a request's "ts" may lie from the server clock. */
+export const CLOCK_WINDOW_SECONDS = 300;
+/** How long a handshake id may wait for its sign-in. */
+export const HANDSHAKE_SECONDS = 300;
+/** Failed sign-ins of one mobile number before "slow_down", and how long that lasts. */
+export const SLOW_DOWN_AFTER = 5;
+export const SLOW_DOWN_SECONDS = 300;
+const DEFAULT_ACCESS_SECONDS = 900;
+const DEFAULT_REFRESH_SECONDS = 30 * 86_400;
+const MAX_BODY_BYTES = 1_048_576;
+const MAX_LOG = 5000;
+const LOGO_LIMIT = 1_048_576;
+const PHOTO_LIMIT = 200_000;
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'Accept, Content-Type, Authorization, X-Device-Id, If-None-Match',
+  'access-control-expose-headers': 'ETag',
+  'access-control-max-age': '600',
+};
+const SECRET_KEYS = new Set(['password', 'new_password', 'token', 'access_token', 'refresh_token', 'ticket']);
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+// ---- answers -----------------------------------------------------------------------------------
+
+/** One answer, before it is written. */
+type Outcome =
+  | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
+  | { kind: 'sealed'; payload: Record<string, unknown>; key: Uint8Array; ad: string }
+  | { kind: 'raw'; status: number; body: Uint8Array | string; contentType: string | null; headers?: Record<string, string> }
+  | { kind: 'destroy' };
+
+const plain = (status: number, error: string, extra: Record<string, unknown> = {}): Outcome => ({
+  kind: 'json',
+  status,
+  body: { error, ...extra },
+});
+
+/** A request made ready to answer: checked, but nothing recorded yet. */
+interface Prepared {
+  /** The request failed its checks; this is the answer. */
+  failure?: Outcome;
+  /** Keys for a sealed answer, once the box opened. */
+  seal?: { key: Uint8Array; ad: string; ctr: number };
+  /** Processes the request (records its counter, runs the feature) and gives the normal answer. */
+  run: () => Outcome;
+}
+
+interface Handshake {
+  keys: { rx: Uint8Array; tx: Uint8Array };
+  expires: number;
+}
+
+interface Session {
+  id: string;
+  accountId: string;
+  deviceId: string;
+  deviceName: string;
+  rx: Uint8Array;
+  tx: Uint8Array;
+  lastCtr: number;
+  access: string;
+  accessExpires: number;
+  refresh: string;
+  refreshExpires: number;
+  created: number;
+  lastUsed: number;
+}
+
+interface ActiveFault {
+  spec: FaultSpec;
+  left: number;
+}
+
+interface ImageRequest {
+  path: string;
+  ifNoneMatch: string | null;
+  status: number;
+}
+
+function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = SECRET_KEYS.has(key) ? '[redacted]' : redact(item);
+  return out;
+}
+
+function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  return /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(host);
+}
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** A new-password rule: at least 8 characters, a letter and a digit, not the old password. */
+function passwordProblem(next: unknown, old: string): string | null {
+  const ok = typeof next === 'string' && next.length >= 8 && /[a-zA-Z]/.test(next) && /[0-9]/.test(next) && next !== old;
+  return ok ? null : 'Use at least 8 characters, letters and numbers, different from your old password.';
+}
+
+let certificate: Promise<{ key: string; cert: string }> | null = null;
+
+/** One certificate per process, for "localhost", 127.0.0.1 and ::1 (the port does not matter). */
+function devCertificate(): Promise<{ key: string; cert: string }> {
+  certificate ??= generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() - 86_400_000),
+    notAfterDate: new Date(Date.now() + 90 * 86_400_000),
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', digitalSignature: true, keyCertSign: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  }).then((pems) => ({ key: pems.private, cert: pems.cert }));
+  return certificate;
+}
+
+// ---- the server --------------------------------------------------------------------------------
+
+class SchoolServer {
+  data: DemoData = createDemoData();
+  clockOffset = 0;
+  accessSeconds = DEFAULT_ACCESS_SECONDS;
+  refreshSeconds = DEFAULT_REFRESH_SECONDS;
+  images = { oversize: false, wrongType: false, redirect: false };
+  faults: ActiveFault[] = [];
+  entries: LogEntry[] = [];
+  imageLog: ImageRequest[] = [];
+  handshakes = new Map<string, Handshake>();
+  sessions = new Map<string, Session>();
+  accessTokens = new Map<string, Session>();
+  refreshTokens = new Map<string, Session>();
+  failures = new Map<string, { count: number; last: number }>();
+  /** Requests held back by a delay fault; closing the server lets them go. */
+  waiters = new Set<() => void>();
+  sessionCounter = 0;
+  port = 0;
+  private logo = logoPng();
+  private photos = new Map<number, Uint8Array>();
+  private oversizeText: string | null = null;
+
+  constructor(
+    readonly scheme: 'http' | 'https',
+    readonly appDir: string | null,
+    readonly quiet: boolean,
+  ) {}
+
+  /** The server clock in whole seconds. */
+  now(): number {
+    return Math.floor(Date.now() / 1000) + this.clockOffset;
+  }
+
+  get origin(): string {
+    return `${this.scheme}://127.0.0.1:${this.port}`;
+  }
+
+  /** The origin the client used, when it is a loopback name of this port; else this server's. */
+  baseFor(req: IncomingMessage): string {
+    const host = req.headers.host;
+    const match = host ? /^(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/i.exec(host) : null;
+    if (match !== null && Number(match[2]) === this.port) return `${this.scheme}://${host}`;
+    return this.origin;
+  }
+
+  reset(): void {
+    this.data = createDemoData();
+    this.clockOffset = 0;
+    this.accessSeconds = DEFAULT_ACCESS_SECONDS;
+    this.refreshSeconds = DEFAULT_REFRESH_SECONDS;
+    this.images = { oversize: false, wrongType: false, redirect: false };
+    this.faults = [];
+    this.entries = [];
+    this.imageLog = [];
+    this.handshakes.clear();
+    this.sessions.clear();
+    this.accessTokens.clear();
+    this.refreshTokens.clear();
+    this.failures.clear();
+  }
+
+  control(): DevControl {
+    return {
+      reset: () => this.reset(),
+      setClockOffset: (seconds) => {
+        if (!Number.isFinite(seconds)) throw new Error('setClockOffset: seconds must be a number');
+        this.clockOffset = Math.trunc(seconds);
+      },
+      fault: (spec) => {
+        if (typeof spec?.path !== 'string' || !FAULT_KINDS.includes(spec.kind)) throw new Error('fault: needs a path and a known kind');
+        this.faults.push({ spec: { ...spec }, left: spec.times ?? 1 });
+      },
+      clearFaults: () => {
+        this.faults = [];
+      },
+      log: () => structuredClone(this.entries),
+      clearLog: () => {
+        this.entries = [];
+      },
+      data: () => this.data,
+      setAccountActive: (accountId, active) => {
+        const account = this.data.accounts.find((a) => a.id === accountId);
+        if (account === undefined) throw new Error(`setAccountActive: no account ${accountId}`);
+        account.active = active;
+      },
+      setTokenLifetimes: (l) => {
+        if (l.accessSeconds !== undefined) this.accessSeconds = l.accessSeconds;
+        if (l.refreshSeconds !== undefined) this.refreshSeconds = l.refreshSeconds;
+      },
+      expireAccessTokens: () => {
+        for (const session of this.sessions.values()) session.accessExpires = 0;
+      },
+      setImages: (s) => {
+        this.images = {
+          oversize: s.oversize ?? this.images.oversize,
+          wrongType: s.wrongType ?? this.images.wrongType,
+          redirect: s.redirect ?? this.images.redirect,
+        };
+      },
+      imageRequests: () => this.imageLog.map((r) => ({ ...r })),
+      setUpdate: (record) => {
+        this.data.update = record === null ? null : structuredClone(record);
+      },
+    };
+  }
+
+  // ---- request entry ---------------------------------------------------------------------------
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (path.startsWith('/__control/')) return this.handleControl(req, res, path.slice('/__control/'.length));
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    const raw = await readBody(req);
+    const entry: LogEntry = {
+      time: Date.now(),
+      method: req.method ?? 'GET',
+      path,
+      query: url.search.startsWith('?') ? url.search.slice(1) : url.search,
+      status: 0,
+      headers: this.loggedHeaders(req),
+      body: raw.json ?? null,
+      opened: null,
+      ctr: null,
+      token: null,
+    };
+    this.entries.push(entry);
+    if (this.entries.length > MAX_LOG) this.entries.splice(0, this.entries.length - MAX_LOG);
+    res.on('close', () => {
+      if (!this.quiet) process.stdout.write(`${entry.method} ${entry.path} ${entry.status || '—'}\n`);
+    });
+    if (raw.tooLarge) return this.write(res, entry, plain(413, 'too_large'));
+
+    const prepare = () => this.prepare(req, url, path, raw, entry);
+    const prepared = await prepare();
+    const fault = this.takeFault(path, prepared);
+    if (fault === null) return this.write(res, entry, prepared.failure ?? prepared.run());
+    await this.applyFault(fault, prepared, prepare, req, res, entry);
+  }
+
+  private loggedHeaders(req: IncomingMessage): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    if (headers.authorization !== undefined) headers.authorization = headers.authorization.replace(/^(Bearer\s+).*$/i, '$1[redacted]');
+    return headers;
+  }
+
+  // ---- faults ----------------------------------------------------------------------------------
+
+  private takeFault(path: string, prepared: Prepared): FaultSpec | null {
+    const index = this.faults.findIndex((f) => {
+      if (f.spec.path !== path) return false;
+      const needsSeal = f.spec.kind === 'sealed_error' || f.spec.kind === 'tamper' || f.spec.kind === 'wrong_counter';
+      // A fault that needs the session's keys waits for a request whose box opened.
+      return !needsSeal || (prepared.failure === undefined && prepared.seal !== undefined);
+    });
+    if (index < 0) return null;
+    const fault = this.faults[index]!;
+    if (fault.spec.times !== 0) {
+      fault.left -= 1;
+      if (fault.left <= 0) this.faults.splice(index, 1);
+    }
+    return fault.spec;
+  }
+
+  private async applyFault(
+    spec: FaultSpec,
+    prepared: Prepared,
+    prepare: () => Promise<Prepared>,
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: LogEntry,
+  ): Promise<void> {
+    const processFirst = spec.before === true;
+    const processed = processFirst ? (prepared.failure ?? prepared.run()) : null;
+    const gone = () => res.destroyed || req.socket.destroyed || res.writableEnded;
+    switch (spec.kind) {
+      case 'delay': {
+        await new Promise<void>((done) => {
+          const release = () => {
+            clearTimeout(timer);
+            this.waiters.delete(release);
+            done();
+          };
+          const timer = setTimeout(release, spec.delayMs ?? 26_000);
+          this.waiters.add(release);
+        });
+        if (gone()) return;
+        if (processed !== null) return this.write(res, entry, processed);
+        // Checked again now: the session may have moved on while the request waited.
+        const fresh = await prepare();
+        return this.write(res, entry, fresh.failure ?? fresh.run());
+      }
+      case 'reset':
+        return this.write(res, entry, { kind: 'destroy' });
+      case 'plain_error':
+        return this.write(res, entry, { kind: 'json', status: spec.status ?? 400, body: { error: spec.error ?? 'server_error', ...spec.body } });
+      case 'sealed_error': {
+        const seal = prepared.seal!;
+        return this.write(res, entry, {
+          kind: 'sealed',
+          payload: { ctr: seal.ctr, error: spec.error ?? 'server_error', ...spec.body },
+          key: seal.key,
+          ad: seal.ad,
+        });
+      }
+      case 'tamper':
+      case 'wrong_counter': {
+        const answer = prepared.run();
+        if (answer.kind !== 'sealed') return this.write(res, entry, answer);
+        if (spec.kind === 'wrong_counter') {
+          const ctr = typeof answer.payload.ctr === 'number' ? answer.payload.ctr : 0;
+          return this.write(res, entry, { ...answer, payload: { ...answer.payload, ctr: ctr + 1 } });
+        }
+        const box = sealJson(answer.payload, answer.key, answer.ad);
+        const bytes = fromBase64(box.c)!;
+        const at = Math.floor(bytes.length / 2);
+        bytes[at] = (bytes[at] ?? 0) ^ 0x01;
+        return this.write(res, entry, { kind: 'json', status: 200, body: { n: box.n, c: toBase64(bytes) } });
+      }
+      case 'unsealed':
+        return this.write(res, entry, { kind: 'json', status: 200, body: { ok: true } });
+      case 'not_found_json':
+        return this.write(res, entry, { kind: 'json', status: 404, body: {} });
+      case 'not_found_empty':
+        return this.write(res, entry, { kind: 'raw', status: 404, body: '', contentType: null });
+      case 'oversize':
+        this.oversizeText ??= JSON.stringify({ pad: 'x'.repeat(5_000_001) });
+        return this.write(res, entry, { kind: 'raw', status: 200, body: this.oversizeText, contentType: 'application/json' });
+      case 'not_json':
+        return this.write(res, entry, {
+          kind: 'raw',
+          status: 200,
+          body: '<!doctype html><title>Gateway</title><p>Temporarily unavailable</p>',
+          contentType: 'text/html; charset=utf-8',
+        });
+    }
+  }
+
+  // ---- writing ---------------------------------------------------------------------------------
+
+  private write(res: ServerResponse, entry: LogEntry, outcome: Outcome): void {
+    if (res.destroyed || res.writableEnded) return;
+    switch (outcome.kind) {
+      case 'destroy':
+        entry.status = 0;
+        res.socket?.destroy();
+        res.destroy();
+        return;
+      case 'sealed': {
+        const box = sealJson(outcome.payload, outcome.key, outcome.ad);
+        entry.status = 200;
+        res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(JSON.stringify(box));
+        return;
+      }
+      case 'json':
+        entry.status = outcome.status;
+        res.writeHead(outcome.status, {
+          ...CORS_HEADERS,
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+          ...outcome.headers,
+        });
+        res.end(JSON.stringify(outcome.body));
+        return;
+      case 'raw': {
+        entry.status = outcome.status;
+        const headers: Record<string, string> = { ...CORS_HEADERS, ...outcome.headers };
+        if (outcome.contentType !== null) headers['content-type'] = outcome.contentType;
+        res.writeHead(outcome.status, headers);
+        res.end(outcome.body);
+        return;
+      }
+    }
+  }
+
+  // ---- routing ---------------------------------------------------------------------------------
+
+  private async prepare(req: IncomingMessage, url: URL, path: string, raw: RawBody, entry: LogEntry): Promise<Prepared> {
+    const method = req.method ?? 'GET';
+    const only = (allowed: string, run: () => Outcome): Prepared =>
+      method === allowed || (allowed === 'GET' && method === 'HEAD') ? { run } : { failure: plain(405, 'method_not_allowed'), run };
+
+    if (path === '/api/v1/ping') return only('GET', () => ({ kind: 'json', status: 200, body: { time: this.now() } }));
+    if (path === '/api/v1/handshake') return only('POST', () => this.handshake(raw));
+    if (path === '/api/v1/app/update') return only('GET', () => this.update(url));
+    if (path === '/api/v1/auth/login') {
+      if (method !== 'POST') return { failure: plain(405, 'method_not_allowed'), run: () => plain(405, 'method_not_allowed') };
+      return this.prepareLogin(req, raw, entry);
+    }
+    if (path.startsWith('/api/v1/')) {
+      const feature = path.slice('/api/v1/'.length);
+      if (!knownFeature(feature) && !SESSION_PATHS.has(feature)) {
+        // Answered like a server without that feature: 404 with neither a box nor an error.
+        return { run: () => ({ kind: 'json', status: 404, body: {} }) };
+      }
+      if (method !== 'POST') return { failure: plain(405, 'method_not_allowed'), run: () => plain(405, 'method_not_allowed') };
+      return this.prepareSealed(req, feature, raw, entry);
+    }
+    if (path.startsWith('/api/')) return { run: () => ({ kind: 'json', status: 404, body: {} }) };
+    if (path === '/__bench/echo') return only('POST', () => ({ kind: 'json', status: 200, body: raw.json ?? {} }));
+    if (path.startsWith('/media/')) return only('GET', () => this.media(req, path));
+    if (path === '/desk' || path.startsWith('/desk/')) return only('GET', () => deskPage());
+    if (method !== 'GET' && method !== 'HEAD') return { run: () => plain(405, 'method_not_allowed') };
+    const page = await this.staticFile(path);
+    return { run: () => page };
+  }
+
+  // ---- plain paths -----------------------------------------------------------------------------
+
+  private handshake(raw: RawBody): Outcome {
+    const clientKey = fromBase64(asRecord(raw.json).client_pk);
+    const keys = clientKey === null ? null : agreeKeys(clientKey);
+    if (keys === null) return plain(400, 'bad_key');
+    const nowMs = Date.now();
+    for (const [id, h] of this.handshakes) if (h.expires <= nowMs) this.handshakes.delete(id);
+    const hid = `h-${randomId(18)}`;
+    this.handshakes.set(hid, { keys: { rx: keys.rx, tx: keys.tx }, expires: nowMs + HANDSHAKE_SECONDS * 1000 });
+    return { kind: 'json', status: 200, body: { server_pk: toBase64(keys.serverPublicKey), hid } };
+  }
+
+  private update(url: URL): Outcome {
+    const code = url.searchParams.get('version_code');
+    if (code === null || !/^\d{1,9}$/.test(code)) return plain(400, 'bad_version_code');
+    return { kind: 'json', status: 200, body: this.data.update ?? { update: false } };
+  }
+
+  private media(req: IncomingMessage, path: string): Outcome {
+    const record = (status: number) =>
+      this.imageLog.push({ path, ifNoneMatch: (req.headers['if-none-match'] as string | undefined) ?? null, status });
+    let bytes: Uint8Array | null = null;
+    let limit = PHOTO_LIMIT;
+    if (path === '/media/logo.png') {
+      bytes = this.logo;
+      limit = LOGO_LIMIT;
+    } else {
+      const match = /^\/media\/photos\/(\d{1,9})\.png$/.exec(path);
+      const id = match ? Number(match[1]) : NaN;
+      const known =
+        this.data.students.some((s) => s.id === id && s.photo) || this.data.staff.some((s) => s.id === id && s.photo);
+      if (known) {
+        bytes = this.photos.get(id) ?? photoPng(id);
+        this.photos.set(id, bytes);
+      }
+    }
+    if (bytes === null) {
+      record(404);
+      return { kind: 'raw', status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
+    }
+    if (this.images.redirect) {
+      record(302);
+      return { kind: 'raw', status: 302, body: '', contentType: null, headers: { location: `https://images.example.net${path}` } };
+    }
+    if (this.images.oversize) {
+      const padded = new Uint8Array(limit + 1);
+      padded.set(bytes);
+      bytes = padded;
+    }
+    const etag = `"${contentTag(bytes)}"`;
+    const ifNoneMatch = req.headers['if-none-match'];
+    const tags = typeof ifNoneMatch === 'string' ? ifNoneMatch.split(',').map((t) => t.trim().replace(/^W\//, '')) : [];
+    const headers = { etag, 'cache-control': 'no-cache' };
+    if (tags.includes(etag) || tags.includes('*')) {
+      record(304);
+      return { kind: 'raw', status: 304, body: '', contentType: null, headers };
+    }
+    record(200);
+    return { kind: 'raw', status: 200, body: bytes, contentType: this.images.wrongType ? 'text/plain' : 'image/png', headers };
+  }
+
+  private async staticFile(path: string): Promise<Outcome> {
+    if (this.appDir === null) {
+      if (path === '/' || path === '/index.html') return { kind: 'raw', status: 200, body: infoPage(this.origin), contentType: 'text/html; charset=utf-8' };
+      return { kind: 'raw', status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
+    }
+    const root = resolve(this.appDir);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return { kind: 'raw', status: 400, body: 'Bad path', contentType: 'text/plain; charset=utf-8' };
+    }
+    const file = resolve(root, `.${decoded}`);
+    const inside = file === root || file.startsWith(root + sep);
+    if (inside && !decoded.includes('\0')) {
+      const found = await fileIfAny(file);
+      if (found !== null) return found;
+    }
+    // Unknown paths are the app's own routes: they get its index page.
+    return (await fileIfAny(resolve(root, 'index.html'))) ?? { kind: 'raw', status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
+  }
+
+  // ---- sign-in ---------------------------------------------------------------------------------
+
+  private prepareLogin(req: IncomingMessage, raw: RawBody, entry: LogEntry): Prepared {
+    const body = asRecord(raw.json);
+    const hid = typeof body.hid === 'string' ? body.hid : '';
+    const handshake = this.handshakes.get(hid);
+    if (handshake === undefined || handshake.expires <= Date.now()) {
+      return { failure: plain(400, 'invalid_handshake'), run: () => plain(400, 'invalid_handshake') };
+    }
+    const opened = openJson(body, handshake.keys.rx, `login|v1|${hid}`);
+    if (opened === null || typeof opened !== 'object' || Array.isArray(opened)) {
+      return {
+        failure: plain(400, 'bad_box'),
+        run: () => plain(400, 'bad_box'),
+      };
+    }
+    const plainText = opened as Record<string, unknown>;
+    entry.opened = redact(plainText);
+    entry.ctr = typeof plainText.ctr === 'number' ? plainText.ctr : null;
+    const seal = { key: handshake.keys.tx, ad: 'res|v1|/api/v1/auth/login|1', ctr: 1 };
+    const sealed = (payload: Record<string, unknown>): Outcome => ({ kind: 'sealed', payload, key: seal.key, ad: seal.ad });
+    return {
+      seal,
+      run: () => {
+        // A handshake id serves one sign-in attempt.
+        this.handshakes.delete(hid);
+        const result = this.login(req, plainText, handshake.keys);
+        return 'error' in result ? sealed({ ctr: 1, ...result }) : sealed({ ctr: 1, d: result.d });
+      },
+    };
+  }
+
+  private login(
+    req: IncomingMessage,
+    opened: Record<string, unknown>,
+    keys: { rx: Uint8Array; tx: Uint8Array },
+  ): { d: Record<string, unknown> } | { error: string; [key: string]: unknown } {
+    const now = this.now();
+    if (opened.ctr !== 1) return { error: 'bad_counter' };
+    if (typeof opened.ts !== 'number' || Math.abs(opened.ts - now) > CLOCK_WINDOW_SECONDS) return { error: 'clock_skew', server_time: now };
+    const d = asRecord(opened.d);
+    if (d.type !== 'mobile') return { error: 'invalid_credentials' };
+    const mobile = typeof d.mobile === 'string' ? d.mobile : '';
+    const nowMs = Date.now();
+    const failed = this.failures.get(mobile);
+    if (failed !== undefined && failed.count >= SLOW_DOWN_AFTER && nowMs - failed.last < SLOW_DOWN_SECONDS * 1000) {
+      return { error: 'slow_down' };
+    }
+    const login = this.data.logins.find((l) => l.mobile === mobile);
+    if (login === undefined || typeof d.password !== 'string' || d.password !== login.password) {
+      const count = failed !== undefined && nowMs - failed.last < SLOW_DOWN_SECONDS * 1000 ? failed.count + 1 : 1;
+      this.failures.set(mobile, { count, last: nowMs });
+      return { error: 'invalid_credentials' };
+    }
+    this.failures.delete(mobile);
+    const accounts = this.data.accounts.filter((a) => a.mobile === mobile);
+    const active = accounts.filter((a) => a.active);
+    let account: DemoAccountRecord | undefined;
+    const chosen = typeof d.account === 'string' && d.account !== '' ? d.account : null;
+    if (chosen !== null) {
+      account = accounts.find((a) => a.id === chosen);
+      if (account === undefined) return { error: 'invalid_account' };
+      if (!account.active) return { error: 'account_inactive' };
+    } else {
+      if (active.length === 0) return { error: 'account_inactive' };
+      if (active.length > 1) return { d: { accounts: active.map((a) => this.accountChoice(a)) } };
+      account = active[0];
+    }
+    if (account === undefined) return { error: 'account_inactive' };
+    if (login.temporary) {
+      if (d.new_password === undefined || d.new_password === null || d.new_password === '') return { error: 'password_change_required' };
+      const problem = passwordProblem(d.new_password, login.password);
+      if (problem !== null) return { error: 'weak_password', fields: { new_password: problem } };
+      login.password = d.new_password as string;
+      login.temporary = false;
+    }
+    const deviceId = typeof d.device_id === 'string' ? d.device_id : '';
+    if (deviceId === '') return { error: 'invalid_input', fields: { device_id: 'A device id is needed to sign in.' } };
+    const session = this.startSession(account, keys, deviceId, typeof d.device_name === 'string' ? d.device_name : '');
+    return {
+      d: {
+        ...this.tokenData(session),
+        profile: profileOf(this.data, account, this.baseFor(req)),
+      },
+    };
+  }
+
+  private accountChoice(account: DemoAccountRecord): Record<string, unknown> {
+    if (account.type === 'student') {
+      const student = this.data.students.find((s) => s.id === account.personId);
+      const cls = this.data.classes.find((c) => c.id === student?.classId);
+      return {
+        key: account.id,
+        name: account.name,
+        label: `${cls?.name ?? 'Student'} · Admission no. ${student?.admissionNo ?? ''}`.trim(),
+        school: this.data.school.name,
+      };
+    }
+    const classes = account.supervisedClasses
+      .map((id) => this.data.classes.find((c) => c.id === id)?.name)
+      .filter((n): n is string => n !== undefined);
+    return {
+      key: account.id,
+      name: account.name,
+      label: [account.roleLabel, ...classes].join(' · '),
+      school: this.data.school.name,
+    };
+  }
+
+  private startSession(account: DemoAccountRecord, keys: { rx: Uint8Array; tx: Uint8Array }, deviceId: string, deviceName: string): Session {
+    this.sessionCounter += 1;
+    const nowMs = Date.now();
+    const session: Session = {
+      id: `s-${this.sessionCounter}`,
+      accountId: account.id,
+      deviceId,
+      deviceName,
+      rx: keys.rx,
+      tx: keys.tx,
+      lastCtr: 1,
+      access: '',
+      accessExpires: 0,
+      refresh: '',
+      refreshExpires: 0,
+      created: nowMs,
+      lastUsed: nowMs,
+    };
+    this.sessions.set(session.id, session);
+    this.issueTokens(session);
+    return session;
+  }
+
+  private issueTokens(session: Session): void {
+    this.accessTokens.delete(session.access);
+    this.refreshTokens.delete(session.refresh);
+    const nowMs = Date.now();
+    session.access = `at_${randomId(32)}`;
+    session.refresh = `rt_${randomId(32)}`;
+    session.accessExpires = nowMs + this.accessSeconds * 1000;
+    session.refreshExpires = nowMs + this.refreshSeconds * 1000;
+    this.accessTokens.set(session.access, session);
+    this.refreshTokens.set(session.refresh, session);
+  }
+
+  private endSession(session: Session): void {
+    this.accessTokens.delete(session.access);
+    this.refreshTokens.delete(session.refresh);
+    this.sessions.delete(session.id);
+  }
+
+  private tokenData(session: Session): Record<string, unknown> {
+    return {
+      access_token: session.access,
+      refresh_token: session.refresh,
+      token_type: 'Bearer',
+      expires_in: this.accessSeconds,
+      refresh_expires_in: this.refreshSeconds,
+      server_time: this.now(),
+    };
+  }
+
+  // ---- sealed requests -------------------------------------------------------------------------
+
+  private prepareSealed(req: IncomingMessage, feature: string, raw: RawBody, entry: LogEntry): Prepared {
+    const refuse = (outcome: Outcome): Prepared => ({ failure: outcome, run: () => outcome });
+    const body = asRecord(raw.json);
+    if (typeof body.n !== 'string' || typeof body.c !== 'string') return refuse(plain(400, 'bad_request'));
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === 'string' ? /^Bearer\s+(\S+)$/i.exec(auth)?.[1] : undefined;
+    if (bearer !== undefined) {
+      entry.token = this.accessTokens.has(bearer) ? 'access' : this.refreshTokens.has(bearer) ? 'refresh' : null;
+    }
+    const isRefresh = feature === 'auth/refresh';
+    const session = bearer === undefined ? undefined : (isRefresh ? this.refreshTokens : this.accessTokens).get(bearer);
+    if (session === undefined) return refuse(plain(401, 'invalid_token'));
+    const nowMs = Date.now();
+    if (isRefresh ? session.refreshExpires <= nowMs : session.accessExpires <= nowMs) {
+      return refuse(plain(401, isRefresh ? 'invalid_token' : 'token_expired'));
+    }
+    if (req.headers['x-device-id'] !== session.deviceId) return refuse(plain(403, 'device_mismatch'));
+    const account = this.data.accounts.find((a) => a.id === session.accountId);
+    if (account === undefined) return refuse(plain(401, 'invalid_token'));
+    if (!account.active) return refuse(plain(403, 'account_inactive'));
+    const requestPath = `/api/v1/${feature}`;
+    const opened = openJson(body, session.rx, `req|v1|${requestPath}`);
+    if (opened === null) return refuse(plain(400, 'bad_box'));
+    const plainText = asRecord(opened);
+    const ts = plainText.ts;
+    const ctr = plainText.ctr;
+    entry.opened = redact(opened);
+    entry.ctr = typeof ctr === 'number' ? ctr : null;
+    if (typeof ts !== 'number' || !Number.isSafeInteger(ctr)) return refuse(plain(400, 'bad_request'));
+    const counter = ctr as number;
+    const now = this.now();
+    if (Math.abs(ts - now) > CLOCK_WINDOW_SECONDS) return refuse(plain(400, 'clock_skew', { server_time: now }));
+    if (counter <= session.lastCtr) return refuse(plain(409, 'replay'));
+    const seal = { key: session.tx, ad: `res|v1|${requestPath}|${counter}`, ctr: counter };
+    return {
+      seal,
+      run: () => {
+        // Checked again: a request held back by a fault may meet a session that moved on.
+        if (counter <= session.lastCtr || !this.sessions.has(session.id)) return plain(409, 'replay');
+        session.lastCtr = counter;
+        session.lastUsed = Date.now();
+        const d = plainText.d === undefined ? {} : plainText.d;
+        if (d === null || typeof d !== 'object' || Array.isArray(d)) {
+          return { kind: 'sealed', payload: { ctr: counter, error: 'bad_request' }, key: seal.key, ad: seal.ad };
+        }
+        let result: { d: Record<string, unknown> } | { error: string; extra?: Record<string, unknown> };
+        try {
+          result = this.sessionFeature(feature, session, account, d as Record<string, unknown>, req);
+        } catch (error) {
+          if (!this.quiet) process.stderr.write(`feature ${feature} failed: ${String(error)}\n`);
+          result = { error: 'server_error' };
+        }
+        const payload = 'd' in result ? { ctr: counter, d: result.d } : { ctr: counter, error: result.error, ...result.extra };
+        return { kind: 'sealed', payload, key: seal.key, ad: seal.ad };
+      },
+    };
+  }
+
+  private sessionFeature(
+    feature: string,
+    session: Session,
+    account: DemoAccountRecord,
+    body: Record<string, unknown>,
+    req: IncomingMessage,
+  ): { d: Record<string, unknown> } | { error: string; extra?: Record<string, unknown> } {
+    const base = this.baseFor(req);
+    switch (feature) {
+      case 'auth/refresh':
+        this.issueTokens(session);
+        return { d: this.tokenData(session) };
+      case 'auth/logout':
+        this.endSession(session);
+        return { d: { signed_out: true } };
+      case 'auth/sessions': {
+        const sessions = [...this.sessions.values()]
+          .filter((s) => this.data.accounts.find((a) => a.id === s.accountId)?.mobile === account.mobile)
+          .map((s) => ({
+            id: s.id,
+            device: s.deviceName || null,
+            last_used: shortTime(s.lastUsed + this.clockOffset * 1000),
+            this_device: s.id === session.id,
+          }));
+        return { d: { sessions } };
+      }
+      case 'auth/sessions/revoke': {
+        const target = this.sessions.get(typeof body.id === 'string' ? body.id : '');
+        const mine = target !== undefined && this.data.accounts.find((a) => a.id === target.accountId)?.mobile === account.mobile;
+        if (target === undefined || !mine) return { error: 'forbidden' };
+        this.endSession(target);
+        return { d: { revoked: true } };
+      }
+      case 'student/family/select': {
+        if (account.type !== 'student') return { error: 'forbidden' };
+        const id = wholeNumber(body.student_id);
+        const target = familyAccounts(this.data, account).find((a) => a.personId === id);
+        if (target === undefined) return { error: 'forbidden' };
+        if (!target.active) return { error: 'student_inactive' };
+        session.accountId = target.id;
+        this.issueTokens(session);
+        // The switched session starts over: its next request carries counter 2.
+        session.lastCtr = 1;
+        return { d: { ...this.tokenData(session), profile: profileOf(this.data, target, base) } };
+      }
+      case 'device/register': {
+        const token = typeof body.token === 'string' ? body.token.trim() : '';
+        if (token === '') return { error: 'invalid_input', extra: { fields: { token: 'A push token is needed.' } } };
+        this.data.pushDevices = this.data.pushDevices.filter((p) => p.token !== token && p.deviceId !== session.deviceId);
+        this.data.pushDevices.push({
+          account: account.id,
+          deviceId: session.deviceId,
+          token,
+          platform: typeof body.platform === 'string' ? body.platform : '',
+          appVersion: typeof body.app_version === 'string' ? body.app_version : '',
+          registeredAt: this.now(),
+        });
+        return { d: { registered: true } };
+      }
+      case 'device/unregister': {
+        const token = typeof body.token === 'string' ? body.token.trim() : '';
+        const before = this.data.pushDevices.length;
+        this.data.pushDevices = this.data.pushDevices.filter((p) => p.token !== token);
+        return { d: { removed: before - this.data.pushDevices.length } };
+      }
+      case 'dev/echo':
+        // Benchmarks measure the envelope with it: the body comes back as the answer.
+        return { d: body };
+      default:
+        return runFeature(feature, { data: this.data, account, body, base, now: this.now() });
+    }
+  }
+
+  // ---- test control over HTTP ------------------------------------------------------------------
+
+  private async handleControl(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    // Only this machine may steer the server: a loopback peer that names a loopback host, and no
+    // web page of another host (a browser sends its Origin).
+    const origin = req.headers.origin;
+    const originOk = origin === undefined || isLoopbackHost(safeHost(origin));
+    if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host) || !originOk) {
+      return send(403, { error: 'forbidden' });
+    }
+    const raw = await readBody(req);
+    if (raw.tooLarge) return send(413, { error: 'too_large' });
+    if (raw.invalid) return send(400, { error: 'bad_json' });
+    const args = raw.json;
+    const arg = asRecord(args);
+    const control = this.control();
+    const reads: Record<string, () => unknown> = {
+      log: () => control.log(),
+      data: () => control.data(),
+      imageRequests: () => control.imageRequests(),
+    };
+    if (req.method === 'GET') {
+      const read = reads[name];
+      return read ? send(200, read()) : send(404, { error: 'not_found' });
+    }
+    if (req.method !== 'POST') return send(405, { error: 'method_not_allowed' });
+    const pick = (key: string) => (Object.hasOwn(arg, key) ? arg[key] : args);
+    try {
+      switch (name) {
+        case 'reset':
+        case 'clearFaults':
+        case 'clearLog':
+        case 'expireAccessTokens':
+          control[name]();
+          return send(200, { ok: true });
+        case 'setClockOffset':
+          control.setClockOffset(Number(pick('seconds')));
+          return send(200, { ok: true });
+        case 'fault':
+          control.fault(asRecord(pick('spec')) as unknown as FaultSpec);
+          return send(200, { ok: true });
+        case 'setAccountActive':
+          if (typeof arg.accountId !== 'string' || typeof arg.active !== 'boolean') return send(400, { error: 'bad_arguments' });
+          control.setAccountActive(arg.accountId, arg.active);
+          return send(200, { ok: true });
+        case 'setTokenLifetimes':
+          control.setTokenLifetimes(asRecord(pick('l')) as { accessSeconds?: number; refreshSeconds?: number });
+          return send(200, { ok: true });
+        case 'setImages':
+          control.setImages(asRecord(pick('s')) as { oversize?: boolean; wrongType?: boolean; redirect?: boolean });
+          return send(200, { ok: true });
+        case 'setUpdate': {
+          const record = pick('record');
+          control.setUpdate(record === null || record === undefined ? null : asRecord(record));
+          return send(200, { ok: true });
+        }
+        default: {
+          const read = reads[name];
+          return read ? send(200, read()) : send(404, { error: 'not_found' });
+        }
+      }
+    } catch (error) {
+      return send(400, { error: 'bad_arguments', message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}
+
+const SESSION_PATHS = new Set([
+  'auth/refresh',
+  'auth/logout',
+  'auth/sessions',
+  'auth/sessions/revoke',
+  'student/family/select',
+  'device/register',
+  'device/unregister',
+  'dev/echo',
+]);
+
+function safeHost(origin: string): string | undefined {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/** "yyyy-MM-dd HH:mm" in local time. */
+function shortTime(ms: number): string {
+  const d = new Date(ms);
+  return `${localDate(d)} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+interface RawBody {
+  json: unknown;
+  invalid: boolean;
+  tooLarge: boolean;
+}
+
+async function readBody(req: IncomingMessage): Promise<RawBody> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_BODY_BYTES) tooLarge = true;
+    else chunks.push(buffer);
+  }
+  if (tooLarge) return { json: null, invalid: false, tooLarge };
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return { json: null, invalid: false, tooLarge };
+  try {
+    return { json: JSON.parse(text) as unknown, invalid: false, tooLarge };
+  } catch {
+    return { json: null, invalid: true, tooLarge };
+  }
+}
+
+async function fileIfAny(file: string): Promise<Outcome | null> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return null;
+    const body = await readFile(file);
+    return {
+      kind: 'raw',
+      status: 200,
+      body: new Uint8Array(body),
+      contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      headers: { 'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache' },
+    };
+  } catch {
+    return null;
+  }
+}
+
+function deskPage(): Outcome {
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>School desk</title>
+<style>body{font-family:system-ui,sans-serif;background:#f2f2f2;color:#1c2430;margin:0;padding:24px}
+.card{background:#fff;border:1px solid #e1eaf8;border-radius:18px;padding:20px;max-width:560px}</style></head>
+<body><div class="card"><h1>School desk</h1><p>The school’s web desk is not part of the development server yet.</p></div></body></html>`;
+  return { kind: 'raw', status: 200, body: html, contentType: 'text/html; charset=utf-8' };
+}
+
+function infoPage(origin: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Pelmarine development school server</title></head>
+<body style="font-family:system-ui,sans-serif"><h1>Pelmarine development school server</h1>
+<p>API at <code>${escapeHtml(origin)}/api/v1/</code>. Start it with <code>--app dist</code> to serve a built app here.</p></body></html>`;
+}
+
+/** Starts the development school server on 127.0.0.1. */
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  await sodiumReady();
+  const scheme = options.http === true ? 'http' : 'https';
+  const school = new SchoolServer(scheme, options.appDir ?? null, options.quiet ?? false);
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    school.handle(req, res).catch((error: unknown) => {
+      if (!school.quiet) process.stderr.write(`request failed: ${String(error)}\n`);
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: 'server_error' }));
+      } else res.destroy();
+    });
+  };
+  let ca = '';
+  let server: Server;
+  if (scheme === 'https') {
+    const pems = await devCertificate();
+    ca = pems.cert;
+    server = createHttpsServer({ key: pems.key, cert: pems.cert }, listener);
+  } else {
+    server = createHttpServer(listener);
+  }
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  school.port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    origin: school.origin,
+    ca,
+    control: school.control(),
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+        for (const release of [...school.waiters]) release();
+      });
+      return closing;
+    },
+  };
+}
