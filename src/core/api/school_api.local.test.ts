@@ -366,6 +366,45 @@ describe('children, child switch and profile', () => {
   });
 });
 
+describe('token refresh', () => {
+  it('takes the clock offset from "server_time" and keeps it without one', async () => {
+    const clock = new FakeClock(1_700_000_000_000);
+    const { api, server, store } = await sealedApi({ offset: 7 }, clock);
+    const answers = [
+      { _plain: { error: 'token_expired' }, _status: 401 },
+      { d: { access_token: 'access-secret-4' } },
+      { d: { n: 1 } },
+      { _plain: { error: 'token_expired' }, _status: 401 },
+      { d: { access_token: 'access-secret-5', server_time: 1_700_000_050.9 } },
+      { d: { n: 2 } },
+    ];
+    server.answer = () => answers.shift()!;
+    expect(await api.call('dashboard')).toEqual({ n: 1 });
+    expect(api.session!['offset']).toBe(7);
+    expect(await api.call('dashboard')).toEqual({ n: 2 });
+    expect(api.session!['offset']).toBe(50);
+    expect(JSON.parse(store.raw('session')!)).toMatchObject({ access_token: 'access-secret-5', offset: 50, ctr: 7 });
+    expect(server.calls.map((c) => [c.path, c.ctr, c.token])).toEqual([
+      ['dashboard', 2, 'access-secret-1'],
+      ['auth/refresh', 3, 'refresh-secret-1'],
+      ['dashboard', 4, 'access-secret-4'],
+      ['dashboard', 5, 'access-secret-4'],
+      ['auth/refresh', 6, 'refresh-secret-1'],
+      ['dashboard', 7, 'access-secret-5'],
+    ]);
+  });
+
+  it('keeps secrets out of the error of a failed refresh', async () => {
+    const { api, server } = await sealedApi();
+    server.answer = (call) =>
+      call.path === 'auth/refresh' ? { error: 'invalid_token', d: {} } : { _plain: { error: 'token_expired' }, _status: 401 };
+    const error = await failure(api.call('dashboard'));
+    expect(error.code).toBe('invalid_token');
+    expectNoSecret(error);
+    expect(api.hasSession()).toBe(false);
+  });
+});
+
 describe('a clear during a running job', () => {
   it('never writes the session back after a refresh that was in flight', async () => {
     const { api, server, store } = await sealedApi();

@@ -119,6 +119,8 @@ describe('failures of a sealed request', () => {
     const { api } = await teacherApi();
     t.control.fault({ path: `/api/v1/${path}`, kind: 'not_found_empty', times: 1 });
     expect((await failure(api.call(path))).code).toBe(code);
+    t.control.fault({ path: `/api/v1/${path}`, kind: 'not_found_json', times: 1 });
+    expect((await failure(api.call(path))).code).toBe(code);
     expect(api.hasSession()).toBe(true);
   });
 
