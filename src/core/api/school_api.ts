@@ -286,7 +286,7 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
   }
 
   /** Writes the session, unless it ended or changed since the job started. */
-  async _save(started: Started): Promise<void> {
+  private async _save(started: Started): Promise<void> {
     this._ensureCurrent(started);
     await this.sessionLock.run(async () => {
       // Checked again inside the lock: a clear that began while this write waited must win.
