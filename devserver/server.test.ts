@@ -248,6 +248,18 @@ describe('faults', () => {
     expect((await c.sealed('me')).opened).toHaveProperty('d.profile');
   });
 
+  it('does not process a delayed request whose client went away, unless asked to process it first', async () => {
+    const c = await teacherClient();
+    const save = { class_id: 11, date: '2030-01-08', status: { '101': 'A' } };
+    for (const before of [false, true]) {
+      server.control.fault({ path: '/api/v1/staff/attendance/save', kind: 'delay', delayMs: 50, before });
+      await expect(c.sealed('staff/attendance/save', save, { timeoutMs: 10 })).rejects.toThrow('timed out');
+      await new Promise((done) => setTimeout(done, 250));
+      const sheet = await c.data('staff/attendance/sheet', { class_id: 11, date: '2030-01-08' });
+      expect(sheet.marked).toEqual(before ? { '101': 'A' } : {});
+    }
+  });
+
   it('drops the connection on reset', async () => {
     const c = await teacherClient();
     server.control.fault({ path: '/api/v1/me', kind: 'reset' });

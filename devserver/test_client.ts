@@ -31,7 +31,7 @@ export class TestClient {
   ) {}
 
   /** One HTTP exchange; never throws for a status, only for a broken connection. */
-  raw(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  raw(method: string, path: string, body?: unknown, headers: Record<string, string> = {}, timeoutMs?: number): Promise<RawAnswer> {
     const url = new URL(path, this.origin);
     const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -65,6 +65,7 @@ export class TestClient {
         },
       );
       req.on('error', reject);
+      if (timeoutMs !== undefined) req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
       req.end(payload);
     });
   }
@@ -107,7 +108,7 @@ export class TestClient {
   async sealed(
     path: string,
     d: Record<string, unknown> = {},
-    options: { ctr?: number; ts?: number; token?: string; deviceId?: string } = {},
+    options: { ctr?: number; ts?: number; token?: string; deviceId?: string; timeoutMs?: number } = {},
   ): Promise<{ status: number; json: unknown; text: string; opened: Record<string, unknown> | null }> {
     const ctr = options.ctr ?? this.ctr + 1;
     if (options.ctr === undefined) this.ctr = ctr;
@@ -117,7 +118,7 @@ export class TestClient {
     const answer = await this.raw('POST', requestPath, box, {
       Authorization: `Bearer ${token}`,
       'X-Device-Id': options.deviceId ?? this.deviceId,
-    });
+    }, options.timeoutMs);
     const isBox = typeof answer.json === 'object' && answer.json !== null && 'n' in answer.json;
     const opened = isBox ? (openJson(answer.json, this.rx, `res|v1|${requestPath}|${ctr}`) as Record<string, unknown> | null) : null;
     return { status: answer.status, json: answer.json, text: answer.text, opened };
