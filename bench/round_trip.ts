@@ -8,7 +8,7 @@ export async function roundTripFigure(): Promise<Figure> {
   const server = await startTestServer();
   try {
     const { api } = await makeApi({ http: server.http, origin: server.origin });
-    await signIn(api, demoAccount((a) => a.role === 'admin'));
+    await signIn(api, demoAccount((a) => a.role === 'school_admin'));
     const body = { note: 'n'.repeat(10_000) };
     const plainBody = JSON.stringify(body);
     const sealed = async (): Promise<void> => {

@@ -129,4 +129,11 @@ describe('base64', () => {
     for (const bad of ['A', 'AB=', 'AB=C', 'A B=', '-_==', 'AAAA=']) expect(base64Decode(bad)).toBeUndefined();
     for (const bad of ['A', 'a+b', 'ab==']) expect(base64UrlDecode(bad)).toBeUndefined();
   });
+
+  it('refuses non-canonical text whose unused bits would decode to the same bytes', () => {
+    // "QQ==" is "A"; "QR==" and "QUI=" / "QUJ=" differ only in bits that carry nothing.
+    expect(base64Decode('QQ==')).toEqual(Uint8Array.of(65));
+    for (const bad of ['QR==', 'QUJ=']) expect(base64Decode(bad)).toBeUndefined();
+    expect(base64UrlDecode('QR')).toBeUndefined();
+  });
 });

@@ -39,33 +39,41 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 // base64 (standard, padded) and base64url (without "=")
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const standardPattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const urlPattern = /^[A-Za-z0-9_-]*$/;
-const decodeTable = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  table['-'.charCodeAt(0)] = 62;
-  table['_'.charCodeAt(0)] = 63;
+const encodeTable = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+/** Symbol values of one alphabet by character code; -1 for characters outside it. */
+function decodeTableOf(symbols: string): Int16Array {
+  const table = new Int16Array(512).fill(-1);
+  for (let i = 0; i < symbols.length; i++) table[symbols.charCodeAt(i)] = i;
   return table;
-})();
+}
+const standardTable = decodeTableOf(alphabet);
+const urlTable = decodeTableOf(alphabet.slice(0, 62) + '-_');
+const ascii = new TextDecoder();
+const equalsSign = 61;
 
 /** Standard base64 with "+", "/" and "=" padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  // Sealed boxes run to megabytes: the symbols go into a byte buffer and become text at once.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let at = 0;
+  for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+    out[at] = encodeTable[n >>> 18]!;
+    out[at + 1] = encodeTable[(n >>> 12) & 63]!;
+    out[at + 2] = encodeTable[(n >>> 6) & 63]!;
+    out[at + 3] = encodeTable[n & 63]!;
+    at += 4;
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + '=';
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[at] = encodeTable[n >>> 18]!;
+    out[at + 1] = encodeTable[(n >>> 12) & 63]!;
+    out[at + 2] = rest === 2 ? encodeTable[(n >>> 6) & 63]! : equalsSign;
+    out[at + 3] = equalsSign;
   }
-  return out;
+  return ascii.decode(out);
 }
 
 /** base64url without padding (the device id, image keys). */
@@ -73,32 +81,58 @@ export function base64UrlEncode(bytes: Uint8Array): string {
   return base64Encode(bytes).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 }
 
-function decodeSymbols(symbols: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((symbols.length * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
+/**
+ * Decodes base64 symbols of one alphabet (padding removed); any other character refuses the
+ * whole text. Only the canonical form is accepted: the bits that a last, partial group leaves unused must
+ * be zero, so that no two texts decode to the same bytes. Gives undefined otherwise.
+ */
+function decodeSymbols(symbols: string, table: Int16Array): Uint8Array | undefined {
+  const length = symbols.length;
+  const tail = length % 4;
+  if (tail === 1) return undefined;
+  const whole = length - tail;
+  const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  // A character outside the alphabet reads as -1 (code units above 255 too), which makes
+  // `bad` negative; it is checked once at the end.
+  let bad = 0;
   let at = 0;
-  for (let i = 0; i < symbols.length; i++) {
-    buffer = ((buffer << 6) | decodeTable[symbols.charCodeAt(i)]!) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (buffer >> bits) & 0xff;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const a = table[symbols.charCodeAt(i) & 0x1ff] ?? -1;
+    const b = table[symbols.charCodeAt(i + 1) & 0x1ff] ?? -1;
+    const c = table[symbols.charCodeAt(i + 2) & 0x1ff] ?? -1;
+    const d = table[symbols.charCodeAt(i + 3) & 0x1ff] ?? -1;
+    bad |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[at] = n >>> 16;
+    out[at + 1] = n >>> 8;
+    out[at + 2] = n;
+    at += 3;
   }
-  return out;
+  if (tail > 0) {
+    const a = table[symbols.charCodeAt(whole) & 0x1ff] ?? -1;
+    const b = table[symbols.charCodeAt(whole + 1) & 0x1ff] ?? -1;
+    const c = tail === 3 ? (table[symbols.charCodeAt(whole + 2) & 0x1ff] ?? -1) : 0;
+    bad |= a | b | c;
+    const n = (a << 12) | (b << 6) | c;
+    // The bits that the last, partial group leaves unused must be zero.
+    if ((tail === 2 ? n & 0x3ff : n & 3) !== 0) return undefined;
+    out[at] = n >>> 10;
+    if (tail === 3) out[at + 1] = n >>> 2;
+  }
+  return bad < 0 ? undefined : out;
 }
 
-/** Strict standard base64 (padded); undefined for anything else. */
+/** Strict, canonical standard base64 (padded); undefined for anything else. */
 export function base64Decode(value: string): Uint8Array | undefined {
-  if (!standardPattern.test(value)) return undefined;
-  return decodeSymbols(value.replace(/=+$/, ''));
+  if (value.length % 4 !== 0) return undefined;
+  let end = value.length;
+  while (end > 0 && end > value.length - 2 && value.charCodeAt(end - 1) === equalsSign) end -= 1;
+  return decodeSymbols(end === value.length ? value : value.slice(0, end), standardTable);
 }
 
-/** base64url without padding; undefined for anything else. */
+/** Canonical base64url without padding; undefined for anything else. */
 export function base64UrlDecode(value: string): Uint8Array | undefined {
-  if (!urlPattern.test(value) || value.length % 4 === 1) return undefined;
-  return decodeSymbols(value);
+  return decodeSymbols(value, urlTable);
 }
 
 // ---------------------------------------------------------------------------------------------
