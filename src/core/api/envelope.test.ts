@@ -16,7 +16,7 @@ import {
 import { ApiError } from './errors';
 import type { RandomSource } from '../../platform/random';
 
-const vectorsPath = fileURLToPath(new URL('../../../../shared/testvectors/envelope.json', import.meta.url));
+const vectorsPath = fileURLToPath(new URL('../../../test/fixtures/envelope_vectors.json', import.meta.url));
 const v = JSON.parse(readFileSync(vectorsPath, 'utf8')) as {
   client_secret_key_hex: string;
   client_public_key_b64: string;

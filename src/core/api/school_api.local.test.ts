@@ -25,7 +25,7 @@ import {
 
 const origin = 'https://school.test';
 const v = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../../../../shared/testvectors/envelope.json', import.meta.url)), 'utf8'),
+  readFileSync(fileURLToPath(new URL('../../../test/fixtures/envelope_vectors.json', import.meta.url)), 'utf8'),
 ) as {
   client_secret_key_hex: string;
   server_secret_key_hex: string;
