@@ -2,10 +2,13 @@ import { useEffect, useReducer, type ReactNode } from 'react';
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { SchoolApi } from './core/api/school_api';
 import { object, text } from './core/json';
+import type { ShellPush } from './core/push_target';
+import type { Platform } from './platform';
 
 export interface TarvenholdAppProps {
   api: SchoolApi;
-  push: unknown | null;
+  push: ShellPush | null;
+  platform: Platform;
 }
 
 /** The app shell. Until the sign-in screens arrive it shows who is signed in, if anyone. */

@@ -6,6 +6,7 @@ import { boot } from './boot';
 import { runPushStep, startServices, type PushSetup } from './core/startup';
 import { createFakePlatform } from './platform';
 import type { SchoolApi } from './core/api/school_api';
+import type { ShellPush } from './core/push_target';
 
 const origin = 'https://school.test';
 
@@ -28,7 +29,9 @@ describe('start-up', () => {
   it('shows the failure screen when the encrypted store cannot be read, and "Try again" runs it all again', async () => {
     const platform = createFakePlatform();
     platform.secureStore.failRead = true;
-    const start = vi.fn(() => startServices({ platform, pushSetup: null, apiOptions: { origin, webOrigin: origin } }));
+    const start = vi.fn(() =>
+      startServices<ShellPush>({ platform, pushSetup: null, apiOptions: { origin, webOrigin: origin } }),
+    );
     const target = mount();
     await act(() => boot(target, start));
     expect(screen.getByText('Pelmarine could not start')).toBeTruthy();
@@ -61,12 +64,16 @@ describe('start-up', () => {
     };
     platform.secureStore.setRaw('origin', origin);
     platform.secureStore.setRaw('session', JSON.stringify(session));
-    const { api, push } = await startServices({ platform, pushSetup: null, apiOptions: { origin, webOrigin: origin } });
+    const { api, push } = await startServices<ShellPush>({
+      platform,
+      pushSetup: null,
+      apiOptions: { origin, webOrigin: origin },
+    });
     expect(push).toBeNull();
     expect(api.session).not.toBeNull();
     expect(platform.backgroundService.configurations).toHaveLength(1);
     const target = mount();
-    await act(() => boot(target, async () => ({ api, push })));
+    await act(() => boot(target, async () => ({ api, push, platform })));
     expect(screen.getByTestId('placeholder').textContent).toContain('Asha');
   });
 });

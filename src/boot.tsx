@@ -3,6 +3,7 @@ import type { Root } from 'react-dom/client';
 import { StartupFailure } from './screens/startup_failure';
 import { TarvenholdApp } from './app';
 import type { Services } from './core/startup';
+import type { ShellPush } from './core/push_target';
 
 /** Shows the failure screen when the shell itself fails while it runs. */
 class ShellBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
@@ -25,16 +26,16 @@ class ShellBoundary extends Component<{ fallback: ReactNode; children: ReactNode
  * Runs start-up into `root`: the shell with the services, or the failure screen whose
  * "Try again" runs the whole start-up again (a new SchoolApi each time).
  */
-export async function boot<P>(root: Root, start: () => Promise<Services<P>>): Promise<void> {
+export async function boot(root: Root, start: () => Promise<Services<ShellPush>>): Promise<void> {
   const retry = (): void => {
     void boot(root, start);
   };
   const failure = <StartupFailure onRetry={retry} />;
   try {
-    const { api, push } = await start();
+    const { api, push, platform } = await start();
     root.render(
       <ShellBoundary key={Math.random()} fallback={failure}>
-        <TarvenholdApp api={api} push={push} />
+        <TarvenholdApp api={api} push={push} platform={platform} />
       </ShellBoundary>,
     );
   } catch {

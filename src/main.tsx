@@ -8,6 +8,7 @@ import './theme/theme.css';
 import { boot } from './boot';
 import { startServices } from './core/startup';
 import { createPlatform } from './platform';
+import type { ShellPush } from './core/push_target';
 
 /** The program's entry: make the UI ready, start the services, hand the app to React. */
 export async function main(): Promise<void> {
@@ -16,7 +17,7 @@ export async function main(): Promise<void> {
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
   // The push messaging service arrives with the push screens; until then there is no Push.
-  await boot(root, () => startServices({ platform: createPlatform(), pushSetup: null }));
+  await boot(root, () => startServices<ShellPush>({ platform: createPlatform(), pushSetup: null }));
 }
 
 void main();

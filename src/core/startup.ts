@@ -47,6 +47,7 @@ export async function runPushStep<P>(api: SchoolApi, setup: PushSetup<P> | null)
 export interface Services<P> {
   api: SchoolApi;
   push: P | null;
+  platform: Platform;
 }
 
 export interface StartOptions<P> {
@@ -70,5 +71,5 @@ export async function startServices<P>(options: StartOptions<P>): Promise<Servic
   await api.initialize();
   await tracking.configure();
   const push = await runPushStep(api, options.pushSetup);
-  return { api, push };
+  return { api, push, platform };
 }
