@@ -14,9 +14,25 @@ import type { EmbeddedBrowserCookies } from './browser_cookies';
 import { CapacitorBrowserCookies } from './browser_cookies_capacitor';
 import { BrowserBrowserCookies } from './browser_cookies_browser';
 import { FakeBrowserCookies } from './browser_cookies.fake';
+import type { DeviceChannel } from './device_channel';
+import { CapacitorDeviceChannel } from './device_channel_capacitor';
+import { BrowserDeviceChannel } from './device_channel_browser';
+import { FakeDeviceChannel } from './device_channel.fake';
 import type { Http } from './http';
 import { FetchHttp } from './http_fetch';
 import { FakeHttp } from './http.fake';
+import type { Launcher } from './launcher';
+import { CapacitorLauncher } from './launcher_capacitor';
+import { BrowserLauncher } from './launcher_browser';
+import { FakeLauncher } from './launcher.fake';
+import type { AppLifecycle } from './lifecycle';
+import { CapacitorLifecycle } from './lifecycle_capacitor';
+import { BrowserLifecycle } from './lifecycle_browser';
+import { FakeLifecycle } from './lifecycle.fake';
+import type { LocationService } from './location';
+import { CapacitorLocation } from './location_capacitor';
+import { BrowserLocation } from './location_browser';
+import { FakeLocation } from './location.fake';
 import type { Preferences } from './preferences';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { BrowserPreferences } from './preferences_browser';
@@ -36,6 +52,10 @@ export interface Platform {
   appInfo: AppInfo;
   browserCookies: EmbeddedBrowserCookies;
   backgroundService: BackgroundServiceRunner;
+  deviceChannel: DeviceChannel;
+  location: LocationService;
+  launcher: Launcher;
+  lifecycle: AppLifecycle;
 }
 
 /** The platform of tests: every service a fake that the test scripts. */
@@ -47,6 +67,10 @@ export interface FakePlatform extends Platform {
   appInfo: FakeAppInfo;
   browserCookies: FakeBrowserCookies;
   backgroundService: FakeBackgroundService;
+  deviceChannel: FakeDeviceChannel;
+  location: FakeLocation;
+  launcher: FakeLauncher;
+  lifecycle: FakeLifecycle;
 }
 
 /** The services of this run: Capacitor inside the Android app, the browser's otherwise. */
@@ -62,6 +86,10 @@ export function createPlatform(): Platform {
       appInfo: new CapacitorAppInfo(),
       browserCookies: new CapacitorBrowserCookies(),
       backgroundService: new CapacitorBackgroundService(),
+      deviceChannel: new CapacitorDeviceChannel(),
+      location: new CapacitorLocation(),
+      launcher: new CapacitorLauncher(),
+      lifecycle: new CapacitorLifecycle(),
     };
   }
   return {
@@ -72,6 +100,10 @@ export function createPlatform(): Platform {
     appInfo: new BrowserAppInfo(),
     browserCookies: new BrowserBrowserCookies(),
     backgroundService: new WorkerBackgroundService(),
+    deviceChannel: new BrowserDeviceChannel(),
+    location: new BrowserLocation(),
+    launcher: new BrowserLauncher(),
+    lifecycle: new BrowserLifecycle(),
   };
 }
 
@@ -84,7 +116,12 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     browserCookies: new FakeBrowserCookies(),
     backgroundService: new FakeBackgroundService(),
+    deviceChannel: new FakeDeviceChannel(),
+    location: new FakeLocation(),
+    launcher: new FakeLauncher(),
+    lifecycle: new FakeLifecycle(),
   };
 }
 
 export type { AppInfo, BackgroundServiceRunner, EmbeddedBrowserCookies, EncryptedStore, Http, Preferences, RandomSource };
+export type { AppLifecycle, DeviceChannel, Launcher, LocationService };

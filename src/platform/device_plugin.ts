@@ -1,0 +1,63 @@
+// The app's own Capacitor plugin "TarvenholdDevice": the phone-side services that no published
+// plugin covers (the device channel's methods, and the two settings pages). Its Android side,
+// registered in MainActivity (registerPlugin(TarvenholdDevicePlugin::class.java)) before
+// super.onCreate:
+//
+//   @CapacitorPlugin(
+//     name = "TarvenholdDevice",
+//     permissions = [
+//       Permission(alias = "location", strings = [ACCESS_COARSE_LOCATION, ACCESS_FINE_LOCATION]),
+//       Permission(alias = "notifications", strings = [POST_NOTIFICATIONS]),
+//     ],
+//   )
+//   class TarvenholdDevicePlugin : Plugin() {
+//     // Device channel "notifications": on Android 13+ without POST_NOTIFICATIONS granted, asks
+//     // for it (requestPermissionForAlias("notifications", call, "notificationsAnswered")); then
+//     // resolves { value: NotificationManagerCompat.from(context).areNotificationsEnabled() }.
+//     @PluginMethod fun notifications(call: PluginCall)
+//     // Device channel "notificationStatus": { value: areNotificationsEnabled() }, never asks.
+//     @PluginMethod fun notificationStatus(call: PluginCall)
+//     // startActivity(Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+//     //   Uri.fromParts("package", context.packageName, null)).addFlags(FLAG_ACTIVITY_NEW_TASK));
+//     // resolves { opened: true }, or { opened: false } on ActivityNotFoundException.
+//     @PluginMethod fun openAppSettings(call: PluginCall)
+//     // The same with Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS).
+//     @PluginMethod fun openLocationSettings(call: PluginCall)
+//   }
+//
+// The plugin declares the "location" alias so that Capacitor's own checkPermissions and
+// requestPermissions answer for it without looking at the location service: the geolocation
+// plugin refuses both while the phone's location is switched off, and the permission must still
+// be read then. A failure rejects the call with its message; a phone without the plugin (or an
+// older one without a method) makes Capacitor reject with the code "UNIMPLEMENTED".
+
+import { registerPlugin, type PermissionState } from '@capacitor/core';
+
+export interface DevicePermissionStatus {
+  location: PermissionState;
+}
+
+export interface TarvenholdDevicePlugin {
+  notifications(): Promise<{ value?: unknown }>;
+  notificationStatus(): Promise<{ value?: unknown }>;
+  openAppSettings(): Promise<{ opened?: unknown }>;
+  openLocationSettings(): Promise<{ opened?: unknown }>;
+  checkPermissions(): Promise<DevicePermissionStatus>;
+  requestPermissions(options?: { permissions: 'location'[] }): Promise<DevicePermissionStatus>;
+}
+
+export const TarvenholdDevice = registerPlugin<TarvenholdDevicePlugin>('TarvenholdDevice');
+
+/** True when a plugin call failed because the phone has no implementation of it. */
+export function isUnimplemented(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED';
+}
+
+/** The message a plugin rejected with, or null when it gave none. */
+export function platformMessage(error: unknown): string | null {
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return null;
+}
