@@ -6,6 +6,8 @@ export interface Figure {
   measuredMs: number;
   floorMs: number;
   target: number;
+  /** Unit of the two figures; milliseconds unless given. */
+  unit?: string;
 }
 
 /** Median wall time in milliseconds of `rounds` runs of `run`, after `warmup` unmeasured runs. */
@@ -54,8 +56,8 @@ export function report(figures: Figure[]): void {
     const ratio = f.measuredMs / f.floorMs;
     return [
       f.name,
-      `${f.measuredMs.toFixed(2)} ms`,
-      `${f.floorMs.toFixed(2)} ms`,
+      `${f.measuredMs.toFixed(2)} ${f.unit ?? 'ms'}`,
+      `${f.floorMs.toFixed(2)} ${f.unit ?? 'ms'}`,
       `${ratio.toFixed(2)}×`,
       `≤ ${f.target}×`,
       ratio <= f.target ? 'met' : 'MISSED',

@@ -1,0 +1,105 @@
+// The sign-in screen's start-up in Chromium against a blank Ionic React page built with the same
+// toolchain: time from navigation to the "Sign in" button being visible under 4× CPU throttling,
+// and the JavaScript (gzipped) transferred before it shows.
+
+import { execFileSync, execSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+import { startDevServer } from '../devserver/server';
+import type { Figure } from './measure';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appPort = 8461;
+const blankPort = 8462;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+function build(): void {
+  const vite = `${root}node_modules/.bin/vite`;
+  execFileSync(vite, ['build', '--logLevel', 'error', '--outDir', 'bench/.app-dist', '--emptyOutDir'], {
+    cwd: root,
+    env: { ...process.env, SCHOOL_SERVER_ORIGIN: `https://localhost:${appPort}` },
+    stdio: 'inherit',
+  });
+  execFileSync(vite, ['build', '--config', 'bench/blank/vite.config.ts'], { cwd: root, stdio: 'inherit' });
+}
+
+interface Visit {
+  ms: number;
+  gzipBytes: number;
+}
+
+/** One cold visit: a fresh context, throttled CPU, until the "Sign in" button shows. */
+async function visit(browser: Browser, url: string, preset: Record<string, string>): Promise<Visit> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block' });
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, preset);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scripts: Promise<number>[] = [];
+  let counting = true;
+  page.on('response', (response) => {
+    if (!counting || response.request().resourceType() !== 'script') return;
+    scripts.push(
+      response
+        .body()
+        .then((body) => gzipSync(body).length)
+        .catch(() => 0),
+    );
+  });
+  const start = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByRole('button', { name: 'Sign in', exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+  const ms = performance.now() - start;
+  counting = false;
+  const gzipBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+  await context.close();
+  return { ms, gzipBytes };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function startupFigures(setupFlag: Record<string, string>): Promise<Figure[]> {
+  build();
+  const app = await startDevServer({ port: appPort, appDir: `${root}bench/.app-dist`, quiet: true });
+  const blank = await startDevServer({ port: blankPort, appDir: `${root}bench/blank/dist`, quiet: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const appVisits: Visit[] = [];
+    const blankVisits: Visit[] = [];
+    await visit(browser, `https://localhost:${appPort}/`, setupFlag);
+    await visit(browser, `https://localhost:${blankPort}/`, {});
+    for (let round = 0; round < 7; round++) {
+      appVisits.push(await visit(browser, `https://localhost:${appPort}/`, setupFlag));
+      blankVisits.push(await visit(browser, `https://localhost:${blankPort}/`, {}));
+    }
+    return [
+      {
+        name: 'sign-in screen visible vs blank Ionic page (4× CPU)',
+        measuredMs: median(appVisits.map((v) => v.ms)),
+        floorMs: median(blankVisits.map((v) => v.ms)),
+        target: 1.3,
+      },
+      {
+        name: 'JavaScript before sign-in vs blank page (gzip KB)',
+        measuredMs: median(appVisits.map((v) => v.gzipBytes)) / 1024,
+        floorMs: median(blankVisits.map((v) => v.gzipBytes)) / 1024,
+        target: 1.5,
+        unit: 'KB',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+  }
+}
