@@ -1,0 +1,64 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SchoolApi } from '../core/api/school_api';
+import { text, type JsonMap } from '../core/json';
+import { useObjectUrl } from './brand';
+import './person_photo.css';
+
+const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+
+/** The person's name as shown: "name", else "student", else empty; trimmed. */
+export function personName(person: JsonMap): string {
+  const raw = person['name'] ?? person['student'];
+  return raw === null || raw === undefined ? '' : text(raw).trim();
+}
+
+/** The first user-perceived character of the name in capitals, or "?" without a name. */
+export function personInitial(name: string): string {
+  if (name === '') return '?';
+  const first = graphemes.segment(name)[Symbol.iterator]().next();
+  return first.done === true ? '?' : first.value.segment.toUpperCase();
+}
+
+/** A circular photo of a person from the school's server, with the name's initial when there is none. */
+export function PersonPhoto({ api, person, radius }: { api: SchoolApi; person: JsonMap; radius: number }): ReactNode {
+  const name = personName(person);
+  const rawAddress = person['photo_url'];
+  const address = rawAddress === null || rawAddress === undefined ? '' : text(rawAddress);
+  const requestKey = JSON.stringify([address, text(person['id'])]);
+  const request = useRef<{ key: string; bytes: Promise<Uint8Array | null> } | null>(null);
+  const [loaded, setLoaded] = useState<{ key: string; bytes: Uint8Array | null } | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
+  useEffect(() => {
+    // Asked again only when the photo address or the person changed.
+    if (request.current?.key !== requestKey) {
+      request.current = { key: requestKey, bytes: api.photoBytes(address).catch(() => null) };
+    }
+    const current = request.current;
+    let active = true;
+    void current.bytes.then((bytes) => {
+      if (active) setLoaded({ key: current.key, bytes });
+    });
+    return () => {
+      active = false;
+    };
+  }, [api, address, requestKey]);
+  const bytes = loaded?.key === requestKey ? loaded.bytes : null;
+  const url = useObjectUrl(bytes);
+  const size = radius * 2;
+  return (
+    <div
+      className="person-photo"
+      role="img"
+      aria-label={`${name} photo`}
+      style={{ width: size, height: size, fontSize: Math.max(10, radius * 0.85) }}
+    >
+      {url !== null && broken !== url ? (
+        <img src={url} alt="" onError={() => setBroken(url)} />
+      ) : (
+        <span className="person-photo__initial" aria-hidden="true">
+          {personInitial(name)}
+        </span>
+      )}
+    </div>
+  );
+}
