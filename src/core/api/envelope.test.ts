@@ -136,4 +136,10 @@ describe('base64', () => {
     for (const bad of ['QR==', 'QUJ=']) expect(base64Decode(bad)).toBeUndefined();
     expect(base64UrlDecode('QR')).toBeUndefined();
   });
+
+  it('refuses code units beyond the alphabet whose low bits would name one of its symbols', () => {
+    // U+0251 and U+0451 end in the bits of "Q"; U+022D and U+025F in those of "-" and "_".
+    for (const bad of ['\u0251Q==', 'Q\u0451==', '\uff51Q==']) expect(base64Decode(bad)).toBeUndefined();
+    for (const bad of ['\u0251Q', '\u022D_', '-\u025F']) expect(base64UrlDecode(bad)).toBeUndefined();
+  });
 });

@@ -92,15 +92,16 @@ function decodeSymbols(symbols: string, table: Int16Array): Uint8Array | undefin
   if (tail === 1) return undefined;
   const whole = length - tail;
   const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
-  // A character outside the alphabet reads as -1 (code units above 255 too), which makes
-  // `bad` negative; it is checked once at the end.
+  // A character outside the alphabet reads as -1, which makes `bad` negative; it is checked
+  // once at the end. Code units past the table read as undefined and so as -1 too: they are
+  // never masked into range, where one such as U+0241 would alias the symbol "A".
   let bad = 0;
   let at = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = table[symbols.charCodeAt(i) & 0x1ff] ?? -1;
-    const b = table[symbols.charCodeAt(i + 1) & 0x1ff] ?? -1;
-    const c = table[symbols.charCodeAt(i + 2) & 0x1ff] ?? -1;
-    const d = table[symbols.charCodeAt(i + 3) & 0x1ff] ?? -1;
+    const a = table[symbols.charCodeAt(i)] ?? -1;
+    const b = table[symbols.charCodeAt(i + 1)] ?? -1;
+    const c = table[symbols.charCodeAt(i + 2)] ?? -1;
+    const d = table[symbols.charCodeAt(i + 3)] ?? -1;
     bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[at] = n >>> 16;
@@ -109,9 +110,9 @@ function decodeSymbols(symbols: string, table: Int16Array): Uint8Array | undefin
     at += 3;
   }
   if (tail > 0) {
-    const a = table[symbols.charCodeAt(whole) & 0x1ff] ?? -1;
-    const b = table[symbols.charCodeAt(whole + 1) & 0x1ff] ?? -1;
-    const c = tail === 3 ? (table[symbols.charCodeAt(whole + 2) & 0x1ff] ?? -1) : 0;
+    const a = table[symbols.charCodeAt(whole)] ?? -1;
+    const b = table[symbols.charCodeAt(whole + 1)] ?? -1;
+    const c = tail === 3 ? (table[symbols.charCodeAt(whole + 2)] ?? -1) : 0;
     bad |= a | b | c;
     const n = (a << 12) | (b << 6) | c;
     // The bits that the last, partial group leaves unused must be zero.
