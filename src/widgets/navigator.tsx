@@ -38,6 +38,8 @@ interface AlertEntry {
   readonly title: string;
   readonly message: string;
   settled: boolean;
+  /** Set by the view: dismisses the shown dialog as a tap outside would. */
+  dismiss: (() => void) | null;
   readonly resolve: (value: boolean) => void;
 }
 
@@ -47,8 +49,8 @@ interface DialogEntry {
   readonly sheet: boolean;
   readonly dismissible: boolean;
   settled: boolean;
-  /** Set by the view: runs the modal's leave animation and ends with the value. */
-  close: ((value: unknown) => void) | null;
+  /** Set by the view: dismisses the shown dialog as a tap outside would. */
+  dismiss: (() => void) | null;
   readonly resolve: (value: unknown) => void;
 }
 
@@ -134,7 +136,7 @@ export class Navigator {
   confirm(title: string, message: string): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
-      this.alerts = [...this.alerts, { id: nextId++, title, message, settled: false, resolve }];
+      this.alerts = [...this.alerts, { id: nextId++, title, message, settled: false, dismiss: null, resolve }];
       this.changed();
     });
   }
@@ -152,7 +154,7 @@ export class Navigator {
         sheet: options?.sheet === true,
         dismissible: options?.dismissible !== false,
         settled: false,
-        close: null,
+        dismiss: null,
         resolve: (value) => resolve(value as T | undefined),
       };
       this.dialogs = [...this.dialogs, entry];
@@ -183,9 +185,11 @@ export class Navigator {
 
   /** @internal */
   toastGone(id: number): void {
-    if (this.toasts[0]?.id !== id) return;
-    this.toasts = this.toasts.slice(1);
-    this.changed();
+    afterOverlay(() => {
+      if (this.toasts[0]?.id !== id) return;
+      this.toasts = this.toasts.slice(1);
+      this.changed();
+    });
   }
 
   /** @internal */
@@ -193,13 +197,15 @@ export class Navigator {
     return this.alerts[0];
   }
 
-  /** @internal */
+  /** @internal The confirmation has closed; its element leaves after Ionic's own clean-up. */
   settleAlert(entry: AlertEntry, value: boolean): void {
     if (entry.settled) return;
     entry.settled = true;
-    this.alerts = this.alerts.filter((a) => a !== entry);
-    this.changed();
     entry.resolve(value);
+    afterOverlay(() => {
+      this.alerts = this.alerts.filter((a) => a !== entry);
+      this.changed();
+    });
   }
 
   /** @internal */
@@ -207,26 +213,32 @@ export class Navigator {
     return this.dialogs;
   }
 
-  /** @internal */
+  /** @internal The dialog has closed; its element leaves after Ionic's own clean-up. */
   settleDialog(entry: DialogEntry, value: unknown): void {
     if (entry.settled) return;
     entry.settled = true;
-    this.dialogs = this.dialogs.filter((d) => d !== entry);
-    this.changed();
     entry.resolve(value);
+    afterOverlay(() => {
+      this.dialogs = this.dialogs.filter((d) => d !== entry);
+      this.changed();
+    });
   }
 
   /** @internal The hardware back: dialogs first, then the top page, then the app goes to the background. */
   async hardwareBack(): Promise<void> {
     if (this.backRunning) return;
-    const dialog = this.dialogs[this.dialogs.length - 1];
+    const dialog = this.dialogs.filter((d) => !d.settled).at(-1);
     if (dialog !== undefined) {
-      if (dialog.dismissible) this.settleDialog(dialog, undefined);
+      if (dialog.dismissible) {
+        if (dialog.dismiss !== null) dialog.dismiss();
+        else this.settleDialog(dialog, undefined);
+      }
       return;
     }
-    const alert = this.alerts[0];
+    const alert = this.alerts.find((a) => !a.settled);
     if (alert !== undefined) {
-      this.settleAlert(alert, false);
+      if (alert.dismiss !== null) alert.dismiss();
+      else this.settleAlert(alert, false);
       return;
     }
     this.backRunning = true;
@@ -300,6 +312,14 @@ export class Navigator {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * Runs `change` after the current Ionic overlay event has finished: an overlay element that
+ * React removed while Ionic is still tearing it down breaks both.
+ */
+function afterOverlay(change: () => void): void {
+  setTimeout(change, 0);
 }
 
 /** Sends the app to the background from its first screen (Android's usual back there). */
@@ -408,10 +428,25 @@ function ToastHost({ navigator }: { navigator: Navigator }): ReactNode {
 function AlertHost({ navigator }: { navigator: Navigator }): ReactNode {
   const alert = navigator.currentAlert();
   if (alert === undefined) return null;
+  return <ConfirmDialog key={alert.id} navigator={navigator} alert={alert} />;
+}
+
+function ConfirmDialog({ navigator, alert }: { navigator: Navigator; alert: AlertEntry }): ReactNode {
+  const element = useRef<HTMLIonAlertElement | null>(null);
+  useEffect(() => {
+    alert.dismiss = () => {
+      const shown = element.current;
+      if (shown === null) navigator.settleAlert(alert, false);
+      else void shown.dismiss(undefined, 'backdrop');
+    };
+    return () => {
+      alert.dismiss = null;
+    };
+  }, [alert, navigator]);
   return (
     <IonAlert
-      key={alert.id}
-      isOpen={true}
+      ref={element}
+      isOpen={!alert.settled}
       header={alert.title}
       message={alert.message}
       className="navigator-overlay navigator-confirm"
@@ -436,12 +471,25 @@ function DialogHost({ navigator, entry }: { navigator: Navigator; entry: DialogE
         navigator.settleDialog(entry, value);
         return;
       }
-      void element.dismiss(value, 'close').then((done) => {
-        if (!done) navigator.settleDialog(entry, value);
-      });
+      void element.dismiss(value, 'close').then(
+        (done) => {
+          if (!done) navigator.settleDialog(entry, value);
+        },
+        () => navigator.settleDialog(entry, value),
+      );
     },
     [entry, navigator],
   );
+  useEffect(() => {
+    entry.dismiss = () => {
+      const element = modal.current;
+      if (element === null) navigator.settleDialog(entry, undefined);
+      else void element.dismiss(undefined, 'backdrop');
+    };
+    return () => {
+      entry.dismiss = null;
+    };
+  }, [entry, navigator]);
   const canDismiss = useCallback(
     async (_data?: unknown, role?: string) => entry.dismissible || role === 'close',
     [entry],
@@ -449,14 +497,14 @@ function DialogHost({ navigator, entry }: { navigator: Navigator; entry: DialogE
   return (
     <IonModal
       ref={modal}
-      isOpen={true}
+      isOpen={!entry.settled}
       className={`navigator-overlay navigator-dialog${entry.sheet ? ' navigator-dialog--sheet' : ''}`}
       backdropDismiss={entry.dismissible}
       canDismiss={canDismiss}
       {...(entry.sheet ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: entry.dismissible } : {})}
       onDidDismiss={(event) => {
-        const value = closing.current !== null ? closing.current.value : undefined;
-        navigator.settleDialog(entry, event.detail.role === 'close' || closing.current !== null ? value : undefined);
+        const closed = event.detail.role === 'close' && closing.current !== null;
+        navigator.settleDialog(entry, closed ? closing.current?.value : undefined);
       }}
     >
       <div className="navigator-dialog__body">{entry.content(close)}</div>
