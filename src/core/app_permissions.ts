@@ -4,6 +4,7 @@
 
 import { ChangeNotifier } from './change_notifier';
 import type { DeviceChannel } from '../platform/device_channel';
+import type { AppLifecycle } from '../platform/lifecycle';
 import { locationAllowed, type LocationPermission, type LocationService } from '../platform/location';
 import type { Preferences } from '../platform/preferences';
 
@@ -46,12 +47,15 @@ export interface AppPermissionsOptions {
   preferences: Preferences;
   deviceChannel: DeviceChannel;
   location: LocationService;
+  /** The app's lifecycle, which the setup screen follows to re-read on return from the settings. */
+  lifecycle?: AppLifecycle;
 }
 
 export class AppPermissions extends ChangeNotifier {
   readonly gateway: AndroidPermissionGateway;
   /** The location service: permission check, system prompt, service state. */
   readonly location: LocationService;
+  readonly lifecycle: AppLifecycle | null;
   loaded = false;
   setupDone = false;
   busy = false;
@@ -69,6 +73,7 @@ export class AppPermissions extends ChangeNotifier {
     super();
     this.preferences = options.preferences;
     this.location = options.location;
+    this.lifecycle = options.lifecycle ?? null;
     this.gateway = new AndroidPermissionGateway(options.deviceChannel, options.location);
   }
 

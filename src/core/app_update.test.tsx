@@ -1,10 +1,31 @@
-import { describe, expect, it, vi } from 'vitest';
-import { AppUpdate, downloadUrl, requiredUpdateKeyPrefix, type UpdateSession } from './app_update';
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import {
+  AppUpdate,
+  downloadFailedText,
+  downloadUrl,
+  RequiredAppUpdate,
+  requiredUpdateKeyPrefix,
+  type UpdateSession,
+} from './app_update';
 import type { JsonMap } from './json';
-import { Navigator } from '../widgets/navigator';
+import { Navigator, NavigatorView } from '../widgets/navigator';
 import { FakeAppInfo } from '../platform/app_info.fake';
 import { FakeLauncher } from '../platform/launcher.fake';
 import { FakePreferences } from '../platform/preferences.fake';
+
+// The navigator sends the app to the background on back from its first screen.
+const app = vi.hoisted(() => ({
+  minimizeApp: vi.fn(async () => undefined),
+  exitApp: vi.fn(async () => undefined),
+  addListener: vi.fn(async () => ({ remove: async () => undefined })),
+}));
+vi.mock('@capacitor/app', () => ({ App: app }));
+
+setupIonicReact({ mode: 'md', animated: false });
+afterEach(cleanup);
 
 const origin = 'https://school.test';
 const key = requiredUpdateKeyPrefix + origin;
@@ -310,5 +331,103 @@ describe('downloadUrl', () => {
     [42, null],
   ])('%j gives %j', (url, expected) => {
     expect(downloadUrl(url === undefined ? {} : { url })).toBe(expected);
+  });
+});
+
+
+const shown = {
+  update: true,
+  force: true,
+  version_code: 42,
+  version_name: '4.2.0',
+  notes: '  Faster fees.  ',
+  url: 'https://store.test/pelmarine',
+};
+
+function mount(required: JsonMap | null) {
+  const launcher = new FakeLauncher();
+  const appInfo = new FakeAppInfo();
+  appInfo.code = 41;
+  const updates = new AppUpdate({ preferences: new FakePreferences(), appInfo, launcher });
+  updates.required = required;
+  const navigator = new Navigator();
+  render(
+    <IonApp>
+      <NavigatorView navigator={navigator} home={<RequiredAppUpdate updates={updates} />} />
+    </IonApp>,
+  );
+  return { launcher, updates, navigator };
+}
+
+const updateNow = () => screen.getByText('Update now').closest('ion-button') as HTMLElement;
+
+describe('RequiredAppUpdate', () => {
+  it('shows the demanded version with its notes and no Later; Update now opens the download and stays', async () => {
+    const s = mount(shown);
+    expect(screen.getByText('Update needed')).toBeTruthy();
+    expect(screen.getByText('Version 4.2.0 is ready.')).toBeTruthy();
+    expect(screen.getByText('Faster fees.')).toBeTruthy();
+    expect(screen.getByText('Please download and install the new app to keep using Pelmarine.')).toBeTruthy();
+    expect(screen.getByAltText('pelmarine logo')).toBeTruthy();
+    expect(screen.queryByText('Later')).toBeNull();
+    fireEvent.click(updateNow());
+    await waitFor(() => expect(s.launcher.opened).toEqual(['https://store.test/pelmarine']));
+    await screen.findByText('Update now');
+    expect(screen.queryByText(downloadFailedText)).toBeNull();
+  });
+
+  it.each<[string, JsonMap, (l: FakeLauncher) => void]>([
+    ['an http address', { url: 'http://store.test/app' }, () => undefined],
+    ['an address without a host', { url: 'https:///app' }, () => undefined],
+    ['an address with user information', { url: 'https://me@store.test/app' }, () => undefined],
+    ['no address', { url: null }, () => undefined],
+    ['nothing that opened it', {}, (l) => (l.answer = false)],
+    ['a failing launcher', {}, (l) => (l.fail = true)],
+  ])('%s shows the download error', async (_name, change, script) => {
+    const s = mount({ ...shown, ...change });
+    script(s.launcher);
+    fireEvent.click(updateNow());
+    const error = await screen.findByText(downloadFailedText);
+    expect(error.closest('[role="alert"]')).not.toBeNull();
+    expect(s.launcher.opened).toEqual([]);
+    await screen.findByText('Update now');
+  });
+
+  it('shows "Opening…", disabled, while the download opens; blank notes are left out', async () => {
+    const s = mount({ ...shown, notes: '   ' });
+    let answer: (value: boolean) => void = () => undefined;
+    s.launcher.openUrl = () => new Promise((resolve) => (answer = resolve));
+    fireEvent.click(updateNow());
+    const opening = await screen.findByText('Opening…');
+    expect((opening.closest('ion-button') as HTMLIonButtonElement).disabled).toBe(true);
+    await act(async () => answer(true));
+    await screen.findByText('Update now');
+    expect(document.querySelectorAll('.update-dialog__text')).toHaveLength(2);
+  });
+
+  it('back on it does nothing: the app is not even sent to the background', async () => {
+    const s = mount(shown);
+    await act(() => s.navigator.hardwareBack());
+    expect(app.minimizeApp).not.toHaveBeenCalled();
+    expect(screen.getByText('Update needed')).toBeTruthy();
+  });
+});
+
+describe('the optional update dialog', () => {
+  it.each([
+    ['Later', () => fireEvent.click(screen.getByText('Later'))],
+    ['tapping outside', () => (document.querySelector('ion-modal') as HTMLIonModalElement).dismiss(undefined, 'backdrop')],
+  ])('%s closes it and counts as presented', async (_name, close) => {
+    const s = mount(null);
+    s.updates.offered = { ...shown, force: false };
+    act(() => s.updates.present(s.navigator));
+    await screen.findByText('New version ready');
+    expect(screen.getByText('Download and install the new app for the latest improvements.')).toBeTruthy();
+    await act(async () => {
+      await close();
+    });
+    await waitFor(() => expect(s.updates.showing).toBe(false));
+    expect(s.updates.presentedCode).toBe(42);
+    await waitFor(() => expect(screen.queryByText('New version ready')).toBeNull());
   });
 });
