@@ -4,7 +4,7 @@
 // restart without a network. Checks end silently: they are tried again at the next start or
 // return to the foreground.
 
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { ChangeNotifier } from './change_notifier';
@@ -231,6 +231,7 @@ export interface UpdateDialogProps {
 export function UpdateDialog({ record, required, open, onLater }: UpdateDialogProps): ReactNode {
   const [opening, setOpening] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const titleId = useId();
   const openingRef = useRef(false);
   const mounted = useRef(true);
   useMountedFlag(mounted);
@@ -256,10 +257,10 @@ export function UpdateDialog({ record, required, open, onLater }: UpdateDialogPr
   const notes = record['notes'] === null || record['notes'] === undefined ? '' : text(record['notes']).trim();
   const versionName = text(record['version_name']);
   return (
-    <div className="update-dialog" role="dialog" aria-labelledby="update-dialog-title">
+    <div className="update-dialog" role="dialog" aria-labelledby={titleId}>
       <div className="update-dialog__content">
         <IonIcon icon={cloudDownloadOutline} className="update-dialog__icon" aria-hidden="true" />
-        <h2 id="update-dialog-title" className="update-dialog__title">
+        <h2 id={titleId} className="update-dialog__title">
           {required ? 'Update needed' : 'New version ready'}
         </h2>
         <p className="update-dialog__text">{`Version ${versionName} is ready.`}</p>
