@@ -6,7 +6,7 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { homeOutline } from 'ionicons/icons';
 import { ApiError } from '../core/api/errors';
 import type { JsonMap } from '../core/json';
-import { AsyncPanel, DataCard, EmptyState, InfoCard, label, money, today, type AsyncPanelHandle } from './common';
+import { AsyncPanel, DataCard, EmptyState, InfoCard, label, money, today, type AsyncPanelHandle, type InfoCardProps } from './common';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -223,10 +223,11 @@ describe('cards', () => {
     expect(outer.textContent).not.toContain('Note');
   });
 
-  it.each([
-    ['onTap without trailing', { onTap: () => undefined }, 'chevron'],
+  const tap = (): void => undefined;
+  it.each<[string, Partial<InfoCardProps>, string]>([
+    ['onTap without trailing', { onTap: tap }, 'chevron'],
     ['neither', {}, 'nothing'],
-    ['trailing', { trailing: <span>3 new</span>, onTap: () => undefined }, 'trailing'],
+    ['trailing', { trailing: <span>3 new</span>, onTap: tap }, 'trailing'],
   ])('InfoCard with %s shows %s at the end', (_name, extra, expected) => {
     render(<InfoCard icon={homeOutline} title="Homework" subtitle="Due today" {...extra} />);
     const end = document.querySelector('.info-card__end');
