@@ -7,6 +7,7 @@ import {
   callOutline,
   eyeOffOutline,
   eyeOutline,
+  handLeftOutline,
   headsetOutline,
   idCardOutline,
   lockClosed,
@@ -501,8 +502,8 @@ function NewPasswordDialog({ temporary, close }: { temporary: string; close: (va
 function SignInHelp({ close }: { close: (value?: void) => void }): ReactNode {
   return (
     <div className="login-help-sheet">
-      <div className="login-help-sheet__wave" aria-hidden="true">
-        👋
+      <div className="login-help-sheet__wave">
+        <IonIcon icon={handLeftOutline} aria-hidden="true" />
       </div>
       <h2 className="login-help-sheet__title">Let’s get you signed in</h2>
       <h3 className="login-help-sheet__heading">For parents</h3>
