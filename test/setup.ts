@@ -58,9 +58,8 @@ if (typeof window !== 'undefined') {
   if (typeof URL.revokeObjectURL !== 'function') {
     URL.revokeObjectURL = (): void => undefined;
   }
-  if (typeof window.scrollTo !== 'function' || /not implemented/i.test(String(window.scrollTo))) {
-    window.scrollTo = (() => undefined) as typeof window.scrollTo;
-  }
+  // jsdom reports every call as not implemented; scrolling has no meaning there.
+  window.scrollTo = (() => undefined) as typeof window.scrollTo;
 }
 
 export {};

@@ -64,8 +64,7 @@ export function SchoolIdentityHeader({ school, api }: { school: JsonMap; api: Sc
     return () => {
       active = false;
     };
-    // The request is made once per mount on purpose; later props do not ask again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Once per mount on purpose: later props do not ask again (a new key does).
   }, []);
   const url = useObjectUrl(bytes);
   const name = presentText(school['name']) ?? presentText(profileSchool['name']) ?? 'Your school';

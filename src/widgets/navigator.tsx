@@ -62,6 +62,10 @@ let nextId = 1;
 /**
  * The app's one navigation stack over Ionic: the first screen, pages pushed above it, and the
  * message bars and dialogs shown over them. React reads it through NavigatorView.
+ *
+ * The stack is the navigator's own (not Ionic's router or IonNav), so Ionic's edge-swipe
+ * gesture never pops a page past a guard; Android's back gesture arrives as the hardware back,
+ * which asks the guards like the toolbar back does.
  */
 export class Navigator {
   private pages: readonly PageEntry[] = [];
