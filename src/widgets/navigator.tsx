@@ -357,7 +357,8 @@ function foreignOverlayOpen(): boolean {
 function onHardwareBack(): void {
   const navigator = mountedNavigators[mountedNavigators.length - 1];
   if (navigator === undefined) return;
-  if (navigator.openDialogs().length === 0 && navigator.currentAlert() === undefined && foreignOverlayOpen()) return;
+  // A screen's own sheet, picker or popover is on top: Ionic closes it on the same key press.
+  if (foreignOverlayOpen()) return;
   void navigator.hardwareBack();
 }
 
