@@ -1,9 +1,31 @@
-import { useEffect, useReducer, type ReactNode } from 'react';
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The app shell: chooses the first screen on every change, keys the whole navigation on the
+// account, the demanded update and the permission setup, re-checks things when the app comes
+// back to the foreground, and opens the screen that a tapped notification leads to.
+
+import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { SchoolApi } from './core/api/school_api';
-import { object, text } from './core/json';
+import { text } from './core/json';
+import { AppPermissions } from './core/app_permissions';
+import { AppPermissionScope } from './core/app_permissions_scope';
+import { AppUpdate, RequiredAppUpdate } from './core/app_update';
 import type { ShellPush } from './core/push_target';
 import type { Platform } from './platform';
+import type { AppLifecycleState } from './platform/lifecycle';
+import { Navigator, NavigatorView } from './widgets/navigator';
+import { openPage, tell } from './widgets/common';
+import { pushDestination } from './screens/push_destination';
+import './app.css';
+
+// Only the first screen that applies is loaded; the others come on demand.
+const PermissionSetupPage = lazy(() =>
+  import('./screens/permission_setup').then((m) => ({ default: m.PermissionSetupPage })),
+);
+const LoginPage = lazy(() => import('./screens/login').then((m) => ({ default: m.LoginPage })));
+const ChildChooserPage = lazy(() =>
+  import('./widgets/child_chooser').then((m) => ({ default: m.ChildChooserPage })),
+);
+const HomePage = lazy(() => import('./screens/signed_in').then((m) => ({ default: m.SignedInPage })));
 
 export interface TarvenholdAppProps {
   api: SchoolApi;
@@ -11,33 +33,193 @@ export interface TarvenholdAppProps {
   platform: Platform;
 }
 
-/** The app shell. Until the sign-in screens arrive it shows who is signed in, if anyone. */
-export function TarvenholdApp({ api }: TarvenholdAppProps): ReactNode {
+function SpinnerPage(): ReactNode {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="shell-spinner">
+          <IonSpinner name="circular" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The navigator key text: the account, the demanded update and whether setup is done. */
+export function navigatorKeyText(api: SchoolApi, updates: AppUpdate, permissions: AppPermissions): string {
+  let key: string;
+  if (api.session === null) {
+    key = 'guest';
+  } else {
+    const profile = api.profile;
+    key = [text(profile['school']), text(profile['type']), text(profile['id']), text(profile['active_role'])].join(':');
+    key += `:${api.ownerRevision}`;
+  }
+  const required = updates.required;
+  const code = required === null ? undefined : required['version_code'];
+  key += `:required:${code === undefined || code === null ? '0' : text(code)}`;
+  key += `:permissions:${permissions.loaded && permissions.setupDone ? 'true' : 'false'}`;
+  return key;
+}
+
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+/** After the frame that is being drawn now has been committed. */
+const endOfFrame = (): Promise<void> => nextFrame().then(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [permissions] = useState(
+    () =>
+      new AppPermissions({
+        preferences: platform.preferences,
+        deviceChannel: platform.deviceChannel,
+        location: platform.location,
+        lifecycle: platform.lifecycle,
+      }),
+  );
+  const [updates] = useState(
+    () =>
+      new AppUpdate({
+        preferences: platform.preferences,
+        appInfo: platform.appInfo,
+        launcher: platform.launcher,
+      }),
+  );
+  const alive = useRef(true);
+  const keyText = useRef('');
+  const navigator = useRef<Navigator>(new Navigator());
+  const openingNotification = useRef(false);
+
+  // The shell's reactions live in one object so that listeners registered once always see
+  // the current state.
+  const shell = useRef({
+    updateRequired: () => updates.required !== null,
+    setupReady: () => permissions.loaded && permissions.setupDone,
+    tapAllowed(tap: Record<string, unknown>): boolean {
+      const updateTap = tap['event'] === 'app_update';
+      if (!alive.current || openingNotification.current || this.updateRequired()) return false;
+      if (!updateTap && (!this.setupReady() || api.session === null)) return false;
+      return true;
+    },
+    schedulePush(): void {
+      if (push === null) return;
+      const tap = push.pendingTap;
+      if (tap === null || !this.tapAllowed(tap)) return;
+      requestAnimationFrame(() => {
+        if (alive.current) void this.openNotification();
+      });
+    },
+    async openNotification(): Promise<void> {
+      if (push === null) return;
+      const tap = push.pendingTap;
+      if (tap === null || !this.tapAllowed(tap)) return;
+      openingNotification.current = true;
+      push.clearPendingTap();
+      try {
+        if (tap['event'] === 'app_update') {
+          navigator.current.popToFirst();
+          await updates.check(navigator.current, api);
+        } else {
+          const target = await push.resolveTap(tap);
+          const revision = api.ownerRevision;
+          await endOfFrame();
+          if (
+            alive.current &&
+            api.session !== null &&
+            !this.updateRequired() &&
+            this.setupReady() &&
+            target !== null &&
+            api.ownerRevision === revision
+          ) {
+            const nav = navigator.current;
+            nav.popToFirst();
+            const page = pushDestination(api, target);
+            if (page !== null) void openPage(nav, page);
+          }
+        }
+      } catch (error) {
+        if (alive.current) tell(navigator.current, error);
+      } finally {
+        openingNotification.current = false;
+        this.schedulePush();
+      }
+    },
+  }).current;
+
   useEffect(() => {
-    api.addListener(rebuild);
-    return () => api.removeListener(rebuild);
-  }, [api]);
-  const profile = api.profile;
-  const school = object(profile['school']);
+    alive.current = true;
+    const updateChanged = (): void => {
+      if (!alive.current) return;
+      rebuild();
+      if (updates.required === null) shell.schedulePush();
+    };
+    const sessionChanged = (): void => {
+      rebuild();
+      shell.schedulePush();
+    };
+    const pushChanged = (): void => shell.schedulePush();
+
+    permissions.addListener(updateChanged);
+    void permissions.initialize();
+    updates.addListener(updateChanged);
+    let lastState: AppLifecycleState = platform.lifecycle.state;
+    const stopLifecycle = platform.lifecycle.listen((state) => {
+      const returned = state === 'resumed' && lastState !== 'resumed';
+      lastState = state;
+      if (!returned) return;
+      void updates.check(navigator.current, api);
+      if (permissions.loaded && permissions.setupDone) void permissions.refresh();
+      if (api.session !== null) void api.registerDevice();
+    });
+    api.addListener(sessionChanged);
+    push?.addListener(pushChanged);
+    shell.schedulePush();
+    const firstFrame = requestAnimationFrame(() => {
+      if (alive.current) void updates.check(navigator.current, api);
+    });
+
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(firstFrame);
+      api.removeListener(sessionChanged);
+      push?.removeListener(pushChanged);
+      permissions.removeListener(updateChanged);
+      updates.removeListener(updateChanged);
+      permissions.dispose();
+      updates.dispose();
+      stopLifecycle();
+    };
+  }, [api, push, platform, permissions, updates, shell]);
+
+  // A new key text makes a new navigator: every open screen is discarded.
+  const key = navigatorKeyText(api, updates, permissions);
+  if (key !== keyText.current) {
+    keyText.current = key;
+    navigator.current = new Navigator();
+  }
+  const nav = navigator.current;
+
+  useEffect(() => {
+    // After the frame: an optional update that is due is offered in the current navigator.
+    const frame = requestAnimationFrame(() => {
+      if (alive.current) updates.present(navigator.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  let first: ReactNode;
+  if (updates.required !== null) first = <RequiredAppUpdate updates={updates} />;
+  else if (!permissions.loaded) first = <SpinnerPage />;
+  else if (!permissions.setupDone) first = <PermissionSetupPage permissions={permissions} lifecycle={platform.lifecycle} />;
+  else if (api.session === null) first = <LoginPage api={api} />;
+  else if (api.student && api.childChoicePending) first = <ChildChooserPage api={api} choosing={true} />;
+  else first = <HomePage api={api} />;
+
   return (
     <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Pelmarine</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          {api.session === null ? (
-            <p data-testid="placeholder">Pelmarine is connected to {api.origin || 'no school server'}.</p>
-          ) : (
-            <p data-testid="placeholder">
-              {text(profile['name'])} · {text(school['name'])}
-            </p>
-          )}
-        </IonContent>
-      </IonPage>
+      <AppPermissionScope.Provider value={permissions}>
+        <NavigatorView key={key} navigator={nav} home={<Suspense fallback={<SpinnerPage />}>{first}</Suspense>} />
+      </AppPermissionScope.Provider>
     </IonApp>
   );
 }

@@ -43,7 +43,8 @@ describe('start-up', () => {
       fireEvent.click(screen.getByText('Try again'));
       await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(2));
     });
-    await vi.waitFor(() => expect(screen.getByTestId('placeholder')).toBeTruthy());
+    // A first start: the shell opens the permission setup.
+    await vi.waitFor(() => expect(screen.getByText('School notifications')).toBeTruthy());
     expect(screen.queryByText('Pelmarine could not start')).toBeNull();
     // A new SchoolApi each time.
     const [first, second] = await Promise.allSettled(start.mock.results.map((r) => r.value));
@@ -64,6 +65,7 @@ describe('start-up', () => {
     };
     platform.secureStore.setRaw('origin', origin);
     platform.secureStore.setRaw('session', JSON.stringify(session));
+    await platform.preferences.set('pelmarine.permission_setup.v1', 'true');
     const { api, push } = await startServices<ShellPush>({
       platform,
       pushSetup: null,
@@ -74,7 +76,9 @@ describe('start-up', () => {
     expect(platform.backgroundService.configurations).toHaveLength(1);
     const target = mount();
     await act(() => boot(target, async () => ({ api, push, platform })));
-    expect(screen.getByTestId('placeholder').textContent).toContain('Asha');
+    // The signed-in page comes straight up: no sign-in screen in between.
+    await vi.waitFor(() => expect(screen.getByTestId('signed-in-name').textContent).toBe('Asha'));
+    expect(screen.queryByText('Welcome back')).toBeNull();
   });
 });
 

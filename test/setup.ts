@@ -3,28 +3,6 @@
 // Component tests run under jsdom, which lacks a few browser services that Ionic and the
 // widgets use; these stand-ins do nothing but exist. Node-environment tests skip them.
 
-import { register } from 'node:module';
-
-// Ionic's React components set element properties and listen to Ionic's events through
-// @lit/react. Under Node its package resolves to the server-rendering build, which does
-// neither: an IonInput would never report typing, an IonRefresher never its pull, an IonButton
-// never become disabled. Resolve it to the browser build so component tests see what a phone
-// does.
-const browserLitReact = `
-export async function resolve(specifier, context, next) {
-  if (specifier === '@lit/react') {
-    const conditions = ['browser', ...context.conditions.filter((c) => c !== 'node')];
-    return next(specifier, { ...context, conditions });
-  }
-  return next(specifier, context);
-}`;
-const hookFlag = Symbol.for('pelmarine.test.browserLitReact');
-const processGlobals = globalThis as unknown as Record<symbol, boolean>;
-if (processGlobals[hookFlag] !== true) {
-  processGlobals[hookFlag] = true;
-  register(`data:text/javascript,${encodeURIComponent(browserLitReact)}`, import.meta.url);
-}
-
 if (typeof window !== 'undefined') {
   class InertObserver {
     observe(): void {}
