@@ -3,11 +3,13 @@
 import { envelopeFigure } from './envelope';
 import { localStoreFigure } from './local_store';
 import { roundTripFigure } from './round_trip';
+import { startupFigures } from './startup';
 import { report, type Figure } from './measure';
 
 const figures: Figure[] = [];
 figures.push(await envelopeFigure());
 figures.push(await roundTripFigure());
 figures.push(await localStoreFigure());
+figures.push(...(await startupFigures({ 'pelmarine.permission_setup.v1': 'true' })));
 report(figures);
 process.exit(0);
