@@ -8,38 +8,12 @@ import sodium from 'libsodium-wrappers-sumo';
 import { open } from '../src/core/api/envelope';
 import { ApiError } from '../src/core/api/errors';
 import type { JsonMap } from '../src/core/json';
+import { Prng } from './prng';
 
 const notAuthenticated = 'The server response could not be authenticated.';
 const associated = 'res|v1|/api/v1/dashboard|7';
 const rounds = 5000;
 
-/** mulberry32: a small seeded generator, so that a failing run can be repeated exactly. */
-class Prng {
-  private state: number;
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  int(below: number): number {
-    return Math.floor(this.next() * below);
-  }
-  /** An integer from `from` to `to`, both included. */
-  between(from: number, to: number): number {
-    return from + this.int(to - from + 1);
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[this.int(items.length)]!;
-  }
-  bytes(count: number): Uint8Array {
-    return Uint8Array.from({ length: count }, () => this.int(256));
-  }
-}
 
 const givenSeed = Number.parseInt(process.env['FUZZ_SEED'] ?? '', 10);
 const seed = Number.isNaN(givenSeed) ? Math.floor(Math.random() * 2 ** 32) : givenSeed >>> 0;

@@ -14,6 +14,7 @@ import type { JsonMap } from '../src/core/json';
 import type { SchoolApi } from '../src/core/api/school_api';
 import type { FaultSpec, LogEntry } from '../devserver/server';
 import { FakeClock, demoAccount, makeApi, signIn, startTestServer, type TestServer } from './support';
+import { Prng } from './prng';
 
 // Normal answers take milliseconds, the oversized one about a hundred. A delayed answer comes
 // long after the time limit, so the server sees the client gone before it would process it.
@@ -31,38 +32,6 @@ const endingCodes = ['invalid_token', 'account_inactive', 'device_mismatch'];
 const unreachableCodes = ['network', 'uncertain_request'];
 const harmlessCodes = ['server_error', 'forbidden', 'module_off', 'not_found', 'slow_down', 'bad_box', 'replay', 'clock_skew', 'invalid_input'];
 
-/** mulberry32: a small seeded generator, so that a failing run can be repeated exactly. */
-class Prng {
-  private state: number;
-  constructor(seed: number) {
-    this.state = seed >>> 0;
-  }
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  int(below: number): number {
-    return Math.floor(this.next() * below);
-  }
-  chance(probability: number): boolean {
-    return this.next() < probability;
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[this.int(items.length)]!;
-  }
-  weighted<T>(table: readonly (readonly [number, T])[]): T {
-    const total = table.reduce((sum, [weight]) => sum + weight, 0);
-    let at = this.next() * total;
-    for (const [weight, value] of table) {
-      at -= weight;
-      if (at < 0) return value;
-    }
-    return table.at(-1)![1];
-  }
-}
 
 const givenSeed = Number.parseInt(process.env['SOAK_SEED'] ?? '', 10);
 const seed = Number.isNaN(givenSeed) ? Math.floor(Math.random() * 2 ** 32) : givenSeed >>> 0;
