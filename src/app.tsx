@@ -85,6 +85,10 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
         launcher: platform.launcher,
       }),
   );
+  // The check is given no navigator: the one shown when it starts may be replaced (its dialogs
+  // discarded) before the answer comes, as when the permission state loads meanwhile. A due
+  // optional update is offered by the shell after the frame, in the navigator shown then.
+  const checkForUpdate = (): Promise<void> => updates.check(null, api);
   const alive = useRef(true);
   const keyText = useRef('');
   const navigator = useRef<Navigator>(new Navigator());
@@ -118,7 +122,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
       try {
         if (tap['event'] === 'app_update') {
           navigator.current.popToFirst();
-          await updates.check(navigator.current, api);
+          await checkForUpdate();
         } else {
           const target = await push.resolveTap(tap);
           const revision = api.ownerRevision;
@@ -167,7 +171,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
       const returned = state === 'resumed' && lastState !== 'resumed';
       lastState = state;
       if (!returned) return;
-      void updates.check(navigator.current, api);
+      void checkForUpdate();
       if (permissions.loaded && permissions.setupDone) void permissions.refresh();
       if (api.session !== null) void api.registerDevice();
     });
@@ -175,7 +179,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
     push?.addListener(pushChanged);
     shell.schedulePush();
     const firstFrame = requestAnimationFrame(() => {
-      if (alive.current) void updates.check(navigator.current, api);
+      if (alive.current) void checkForUpdate();
     });
 
     return () => {
