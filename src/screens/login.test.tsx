@@ -8,6 +8,7 @@ import type { JsonMap } from '../core/json';
 import { FakeKeyboard } from '../platform/keyboard.fake';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { LoginPage } from './login';
+import { button, settle, tap } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -38,12 +39,6 @@ function accounts(...keys: string[]): JsonMap {
   };
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}
-
 async function mount(api: SchoolApi, keyboard = new FakeKeyboard()) {
   const navigator = new Navigator();
   const view = render(
@@ -65,28 +60,6 @@ async function type(name: string, value: string): Promise<void> {
   await act(async () => {
     fireEvent.input(field(name), { target: { value } });
   });
-}
-
-/**
- * The Ionic host of a button found by its name: its text, or its label (Ionic moves a host's
- * aria-label onto the native button inside).
- */
-function button(name: string): HTMLIonButtonElement {
-  const found = Array.from(document.querySelectorAll('ion-button')).find(
-    (b) =>
-      b.textContent?.trim() === name ||
-      b.getAttribute('aria-label') === name ||
-      b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name,
-  );
-  if (found === undefined) throw new Error(`no button ${name}`);
-  return found;
-}
-
-async function tap(element: Element): Promise<void> {
-  await act(async () => {
-    fireEvent.click(element);
-  });
-  await settle();
 }
 
 async function fillAndSignIn(mobile = '9876543210', password = 'Family2024'): Promise<void> {

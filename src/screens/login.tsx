@@ -22,6 +22,7 @@ import { sharedKeyboard, type KeyboardVisibility } from '../platform/keyboard';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { SchoolLogo } from '../widgets/brand';
 import { PasswordField } from '../widgets/password_field';
+import '../widgets/common.css';
 import './login.css';
 
 const notConfigured = 'Your school server has not been configured in this app build. Please contact your school.';
@@ -436,7 +437,7 @@ function RoleCard({
       }}
     >
       <div className="login-account__row">
-        <span className="login-account__icon">
+        <span className="round-icon login-account__icon">
           <IonIcon icon={roleIcon(account)} aria-hidden="true" />
         </span>
         <span className="login-account__text">

@@ -8,6 +8,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import type { JsonMap } from '../core/json';
 import { Navigator, NavigatorView } from './navigator';
 import { ChildChooserPage, ChildSwitchAction } from './child_chooser';
+import { button, settle, tap } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -50,12 +51,6 @@ function fakeApi(lists: Array<JsonMap[] | Error>, profile: JsonMap = { type: 'st
   return { api, children, selectChild, finishChildChoice, logout };
 }
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}
-
 async function mount(home: ReactNode): Promise<Navigator> {
   const navigator = new Navigator();
   render(
@@ -71,24 +66,6 @@ function card(name: string): HTMLIonCardElement {
   const found = screen.getByText(name).closest('ion-card');
   if (found === null) throw new Error(`no card ${name}`);
   return found;
-}
-
-function button(name: string): HTMLIonButtonElement {
-  const found = Array.from(document.querySelectorAll('ion-button')).find(
-    (b) =>
-      b.textContent?.trim() === name ||
-      b.getAttribute('aria-label') === name ||
-      b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name,
-  );
-  if (found === undefined) throw new Error(`no button ${name}`);
-  return found;
-}
-
-async function tap(element: Element): Promise<void> {
-  await act(async () => {
-    fireEvent.click(element);
-  });
-  await settle();
 }
 
 describe('ChildChooserPage', () => {

@@ -17,6 +17,7 @@ import { ApiError } from '../core/api/errors';
 import { parseInteger, text, type JsonMap } from '../core/json';
 import { PageBackButton, useNavigator } from './navigator';
 import { valueText } from './value_text';
+import './common.css';
 import './child_chooser.css';
 
 /** A field of a child record as shown: its text form, empty when absent. */
@@ -152,7 +153,7 @@ export function ChildChooserPage({ api, choosing }: { api: SchoolApi; choosing: 
                 onClick={() => void choose(child)}
               >
                 <div className="child-chooser__row">
-                  <span className="child-chooser__avatar">
+                  <span className="round-icon child-chooser__avatar">
                     <IonIcon icon={schoolOutline} aria-hidden="true" />
                   </span>
                   <span className="child-chooser__text">

@@ -261,7 +261,7 @@ export function InfoCard({ icon, title, subtitle, onTap, trailing, maxLines }: I
         {...(onTap !== undefined ? { onClick: () => onTap() } : {})}
         className="info-card__row"
       >
-        <div slot="start" className="info-card__avatar" aria-hidden="true">
+        <div slot="start" className="round-icon info-card__avatar" aria-hidden="true">
           <IonIcon icon={icon} />
         </div>
         <IonLabel className="ion-text-wrap">

@@ -15,6 +15,7 @@ import {
 } from './envelope';
 import { ApiError } from './errors';
 import type { RandomSource } from '../../platform/random';
+import { failure } from '../../../test/api_error';
 
 const vectorsPath = fileURLToPath(new URL('../../../test/fixtures/envelope_vectors.json', import.meta.url));
 const v = JSON.parse(readFileSync(vectorsPath, 'utf8')) as {
@@ -35,16 +36,6 @@ const b64 = (text: string) => base64Decode(text)!;
 const fixed = (bytes: Uint8Array): RandomSource => ({ bytes: () => bytes.slice() });
 const clientSecret = hex(v.client_secret_key_hex);
 const clientPair = { secretKey: clientSecret, publicKey: x25519.getPublicKey(clientSecret) };
-
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    return error as ApiError;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('envelope vectors (libsodium)', () => {
   it('derives the same session keys', async () => {

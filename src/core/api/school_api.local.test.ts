@@ -22,6 +22,7 @@ import {
   storedSession,
   testKeys,
 } from '../../../test/support';
+import { failure } from '../../../test/api_error';
 
 const origin = 'https://school.test';
 const v = JSON.parse(
@@ -37,16 +38,6 @@ const v = JSON.parse(
 };
 const hex = (text: string) => Uint8Array.from(text.match(/../g)!.map((pair) => parseInt(pair, 16)));
 const password = 'Pass1234';
-
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    return error as ApiError;
-  }
-  throw new Error('expected a failure');
-}
 
 /** No secret of a session or a sign-in ever reaches an error. */
 function expectNoSecret(error: ApiError): void {

@@ -16,6 +16,7 @@ import {
   type DemoAccount,
   type TestServer,
 } from '../../../test/support';
+import { failure } from '../../../test/api_error';
 
 let t: TestServer;
 let teacher: DemoAccount;
@@ -42,16 +43,6 @@ async function teacherApi(options: { timeoutMs?: number; clock?: FakeClock } = {
   expect(await signIn(made.api, teacher)).toBeNull();
   t.control.clearLog();
   return made;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    return error as ApiError;
-  }
-  throw new Error('expected a failure');
 }
 
 const plainPaths = ['/api/v1/ping', '/api/v1/handshake', '/api/v1/auth/login', '/api/v1/app/update'];
