@@ -3,9 +3,9 @@
 // Byte-compatible with libsodium (crypto_scalarmult, crypto_generichash with 64 bytes,
 // crypto_aead_xchacha20poly1305_ietf).
 
-import { x25519 } from '@noble/curves/ed25519.js';
-import { blake2b } from '@noble/hashes/blake2.js';
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import type { x25519 as X25519 } from '@noble/curves/ed25519.js';
+import type { blake2b as Blake2b } from '@noble/hashes/blake2.js';
+import type { xchacha20poly1305 as XChaCha20Poly1305 } from '@noble/ciphers/chacha.js';
 import { ApiError } from './errors';
 import { object, type JsonMap } from '../json';
 import { secureRandom, type RandomSource } from '../../platform/random';
@@ -32,6 +32,41 @@ export const notAuthenticated = 'The server response could not be authenticated.
 export const notEncrypted = 'The server response was not encrypted.';
 
 const tagLength = 16;
+
+interface Primitives {
+  x25519: typeof X25519;
+  blake2b: typeof Blake2b;
+  xchacha20poly1305: typeof XChaCha20Poly1305;
+}
+
+let primitives: Promise<Primitives> | null = null;
+
+/**
+ * The cryptographic primitives, loaded on first use: the first screen never waits for them.
+ * A load that fails (the web build cut off from its origin) reads as "network" and is tried
+ * again next time.
+ */
+function loadPrimitives(): Promise<Primitives> {
+  if (primitives === null) {
+    const loading = Promise.all([
+      import('@noble/curves/ed25519.js'),
+      import('@noble/hashes/blake2.js'),
+      import('@noble/ciphers/chacha.js'),
+    ]).then(
+      ([curves, hashes, ciphers]) => ({
+        x25519: curves.x25519,
+        blake2b: hashes.blake2b,
+        xchacha20poly1305: ciphers.xchacha20poly1305,
+      }),
+      () => {
+        if (primitives === loading) primitives = null;
+        throw new ApiError('network');
+      },
+    );
+    primitives = loading;
+  }
+  return primitives;
+}
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -146,7 +181,8 @@ export function randomBytes(random: RandomSource = secureRandom): Uint8Array {
 }
 
 /** A fresh X25519 key pair whose secret key comes from the given random source. */
-export function makeKeyPair(random: RandomSource = secureRandom): KeyPair {
+export async function makeKeyPair(random: RandomSource = secureRandom): Promise<KeyPair> {
+  const { x25519 } = await loadPrimitives();
   const secretKey = random.bytes(32);
   return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
 }
@@ -156,6 +192,7 @@ export function makeKeyPair(random: RandomSource = secureRandom): KeyPair {
  * small order (all-zero shared secret) or one that is not a curve point fails with "bad_key".
  */
 export async function sessionKeys(keyPair: KeyPair, serverPublicKey: Uint8Array): Promise<SessionKeys> {
+  const { x25519, blake2b } = await loadPrimitives();
   let shared: Uint8Array;
   try {
     // noble refuses the low-order points (whose shared secret would be all zero) itself.
@@ -187,6 +224,7 @@ export async function seal(
   associated: string,
   random: RandomSource = secureRandom,
 ): Promise<SealedBox> {
+  const { xchacha20poly1305 } = await loadPrimitives();
   const plaintext = utf8.encode(JSON.stringify(payload));
   const keyBytes = sessionKey(key);
   const nonce = randomBytes(random);
@@ -200,6 +238,7 @@ export async function seal(
  */
 export async function open(answer: JsonMap, key: string, associated: string): Promise<JsonMap> {
   if (Object.prototype.hasOwnProperty.call(answer, 'n')) {
+    const { xchacha20poly1305 } = await loadPrimitives();
     let decoded: unknown;
     try {
       const nonce = typeof answer['n'] === 'string' ? base64Decode(answer['n']) : undefined;

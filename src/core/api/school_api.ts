@@ -436,7 +436,7 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     if (serverTime === undefined) throw new ApiError(invalidResponse);
     const offset = serverTime - this._phoneSeconds();
 
-    const keyPair = envelope.makeKeyPair(this.random);
+    const keyPair = await envelope.makeKeyPair(this.random);
     const handshake = await this._http('/api/v1/handshake', { client_pk: base64Encode(keyPair.publicKey) });
     this._check(handshake);
     const serverKey = typeof handshake['server_pk'] === 'string' ? base64Decode(handshake['server_pk']) : undefined;
