@@ -11,6 +11,8 @@ import {
   type DemoAccountRecord,
   type DemoClass,
   type DemoData,
+  type DemoLeave,
+  type DemoNotification,
   type DemoStudent,
 } from './fixture';
 
@@ -159,6 +161,7 @@ export function profileOf(data: DemoData, account: DemoAccountRecord, base: stri
   };
   if (account.type === 'student') {
     const student = studentOf(data, account);
+    if (data.logins.some((l) => l.mobile === account.mobile && l.mustChangePassword === true)) profile.must_change_password = true;
     profile.class = student ? className(data, student.classId) : '';
     profile.class_id = student?.classId ?? null;
     profile.admission_no = student?.admissionNo ?? '';
@@ -190,19 +193,39 @@ function siblingRow(data: DemoData, account: DemoAccountRecord, base: string): R
 
 // ---- handlers ----------------------------------------------------------------------------------
 
-function dashboard({ data, account, now }: FeatureContext): FeatureResult {
+/** The account's stored school updates, newest first. */
+function storedUpdates(data: DemoData, account: DemoAccountRecord): Record<string, unknown>[] {
+  return [...(data.notifications[account.id] ?? [])]
+    .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
+    .map((n) => ({ ...n }));
+}
+
+function dashboard({ data, account, base, now }: FeatureContext): FeatureResult {
   const today = localDate(serverToday(now));
   const schoolDay = isSchoolDay(data, serverToday(now));
+  const school = { code: data.school.code, name: data.school.name, logo_url: `${base}/media/logo.png` };
   if (account.type === 'student') {
     const student = studentOf(data, account);
     const classId = student?.classId ?? 0;
     const marked = sheetMarks(data, classId, today)[String(account.personId)];
     const notifications: Record<string, unknown>[] = [];
     if (schoolDay && marked === undefined) {
-      notifications.push({ event: 'attendance_pending', date: today, title: 'Attendance pending', body: 'Today’s attendance has not been confirmed yet.' });
+      notifications.push({
+        id: `attendance_pending:${account.personId}:${today}`,
+        event: 'attendance_pending',
+        date: today,
+        title: 'Attendance pending',
+        body: 'Today’s attendance has not been confirmed yet.',
+        created_at: new Date(now * 1000).toISOString(),
+      });
     }
+    notifications.push(...storedUpdates(data, account));
     return ok({
       role: 'family',
+      school,
+      classes: [],
+      alerts: [],
+      alert_count: 0,
       stats: {
         homework: data.homework.filter((h) => h.classId === classId && h.due >= today).length,
         fees_due: student?.feesDue ?? 0,
@@ -211,7 +234,16 @@ function dashboard({ data, account, now }: FeatureContext): FeatureResult {
     });
   }
   if (account.role === 'driver' || account.role === 'helper') {
-    return ok({ role: account.role, role_label: account.roleLabel, stats: {} });
+    return ok({
+      role: account.role,
+      role_label: account.roleLabel,
+      school,
+      classes: [],
+      alerts: [],
+      alert_count: 0,
+      stats: {},
+      notifications: storedUpdates(data, account),
+    });
   }
   const classes = attendanceClasses(data, account).map((cls) => {
     const students = roster(data, cls.id);
@@ -247,10 +279,12 @@ function dashboard({ data, account, now }: FeatureContext): FeatureResult {
   return ok({
     role: account.role,
     role_label: account.roleLabel,
+    school,
     classes,
     alerts: alerts.slice(0, 50),
     alert_count: alerts.length,
     stats,
+    notifications: storedUpdates(data, account),
   });
 }
 
@@ -584,9 +618,33 @@ function leaveRow(l: DemoData['leave'][number]): Record<string, unknown> {
   return { id: l.id, from: l.from, to: l.to, reason: l.reason, status: l.status, ...(l.note ? { note: l.note } : {}) };
 }
 
-function studentLeave({ data, account }: FeatureContext): FeatureResult {
+/**
+ * The body's "month" ("yyyy-MM") as its first and last day, null without one, or a field error.
+ * The leave calendar asks month by month; the leave list asks without a month.
+ */
+function leaveMonth(body: Record<string, unknown>): { first: string; last: string } | null | FeatureResult {
+  if (body.month === undefined || body.month === null) return null;
+  const month = monthOf(body, 0);
+  if (month === null) return fieldError('month', 'Choose a valid month.');
+  const first = new Date(month.year, month.month - 1, 1);
+  return { first: localDate(first), last: localDate(new Date(month.year, month.month, 0)) };
+}
+
+/** One account's own requests, only those touching the asked month when there is one. */
+function ownLeave(data: DemoData, kind: DemoLeave['kind'], personId: number, body: Record<string, unknown>): Record<string, unknown>[] | FeatureResult {
+  const month = leaveMonth(body);
+  if (month !== null && !('first' in month)) return month;
+  return data.leave
+    .filter((l) => l.kind === kind && l.personId === personId)
+    .filter((l) => month === null || (l.from <= month.last && l.to >= month.first))
+    .map(leaveRow);
+}
+
+function studentLeave({ data, account, body }: FeatureContext): FeatureResult {
+  const leave = ownLeave(data, 'student', account.personId, body);
+  if (!Array.isArray(leave)) return leave;
   return ok({
-    leave: data.leave.filter((l) => l.kind === 'student' && l.personId === account.personId).map(leaveRow),
+    leave,
     can_approve: false,
     waiting: [],
   });
@@ -603,10 +661,12 @@ function waitingFor(data: DemoData, account: DemoAccountRecord): DemoData['leave
   });
 }
 
-function staffLeave({ data, account }: FeatureContext): FeatureResult {
+function staffLeave({ data, account, body }: FeatureContext): FeatureResult {
   const canApprove = can(account, 'leave.approve');
+  const leave = ownLeave(data, 'staff', account.personId, body);
+  if (!Array.isArray(leave)) return leave;
   return ok({
-    leave: data.leave.filter((l) => l.kind === 'staff' && l.personId === account.personId).map(leaveRow),
+    leave,
     can_approve: canApprove,
     waiting: waitingFor(data, account).map((l) => {
       const who =
@@ -621,8 +681,27 @@ function staffLeave({ data, account }: FeatureContext): FeatureResult {
   });
 }
 
+/** Adds a school update to an account's dashboard. */
+function notify(data: DemoData, accountId: string, now: number, update: Omit<DemoNotification, 'id' | 'created_at'>): void {
+  const all = Object.values(data.notifications).flat();
+  const id = Math.max(3000, ...all.map((n) => n.id)) + 1;
+  const list = (data.notifications[accountId] ??= []);
+  list.unshift({ id, ...update, created_at: new Date(now * 1000).toISOString() });
+}
+
+/** The accounts that decide a request: the class teachers of a student's class, the administrators for staff. */
+function approversOf(data: DemoData, leave: DemoLeave): DemoAccountRecord[] {
+  const classId = data.students.find((s) => s.id === leave.personId)?.classId;
+  return data.accounts.filter(
+    (a) =>
+      a.active &&
+      can(a, 'leave.approve') &&
+      (leave.kind === 'staff' ? isAdmin(a) && a.personId !== leave.personId : classId !== undefined && a.supervisedClasses.includes(classId)),
+  );
+}
+
 function leaveApply(kind: 'student' | 'staff'): Handler {
-  return ({ data, account, body }) => {
+  return ({ data, account, body, now }) => {
     const from = parseLocalDate(body.from_date);
     const to = parseLocalDate(body.to_date);
     if (from === null) return fieldError('from_date', 'Choose the first day of leave.');
@@ -639,12 +718,23 @@ function leaveApply(kind: 'student' | 'staff'): Handler {
       status: 'pending',
       note: '',
       decidedBy: null,
+      account: account.id,
     });
+    const leave = data.leave[data.leave.length - 1];
+    if (leave !== undefined) {
+      for (const approver of approversOf(data, leave)) {
+        notify(data, approver.id, now, {
+          event: 'leave',
+          title: 'Leave request',
+          body: `${account.name} asked for leave from ${leave.from} to ${leave.to}.`,
+        });
+      }
+    }
     return ok({ saved: true, id });
   };
 }
 
-function leaveDecide({ data, account, body }: FeatureContext): FeatureResult {
+function leaveDecide({ data, account, body, now }: FeatureContext): FeatureResult {
   const id = wholeNumber(body.id);
   const leave = waitingFor(data, account).find((l) => l.id === id);
   if (leave === undefined) return fail('forbidden');
@@ -654,6 +744,31 @@ function leaveDecide({ data, account, body }: FeatureContext): FeatureResult {
   leave.note = text(body.note);
   leave.decidedBy = account.personId;
   if (leave.status === 'approved' && leave.kind === 'student') applyLeave(data, leave);
+  if (leave.account !== null) {
+    notify(data, leave.account, now, {
+      event: 'leave_decision',
+      title: leave.status === 'approved' ? 'Leave approved' : 'Leave rejected',
+      body: `Leave from ${leave.from} to ${leave.to}${leave.note === '' ? '' : ` · ${leave.note}`}`,
+    });
+  }
+  return ok({ saved: true });
+}
+
+/**
+ * A family replaces the school-set password. The new password is stored exactly as sent (spaces
+ * included), since sign-in compares it exactly.
+ */
+function passwordChange({ data, account, body }: FeatureContext): FeatureResult {
+  const login = data.logins.find((l) => l.mobile === account.mobile);
+  if (login === undefined) return fail('not_found');
+  const current = body.current_password;
+  const next = body.new_password;
+  if (typeof current !== 'string' || current === '') return fieldError('current_password', 'Temporary password is required');
+  if (typeof next !== 'string' || next === '') return fieldError('new_password', 'New password is required');
+  if (current !== login.password) return fieldError('current_password', 'This is not your current password.');
+  if ([...next].length < 6) return fieldError('new_password', 'Use at least 6 characters.');
+  login.password = next;
+  login.mustChangePassword = false;
   return ok({ saved: true });
 }
 
@@ -691,6 +806,7 @@ const HANDLERS: Record<string, Handler> = {
   'staff/holidays': holidays,
   'staff/holidays/delete': holidayDelete,
   'student/siblings': siblings,
+  'student/password/change': passwordChange,
   'student/leave': studentLeave,
   'staff/leave': staffLeave,
   'student/leave/apply': leaveApply('student'),

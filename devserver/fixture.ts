@@ -22,6 +22,11 @@ export interface DemoLogin {
   password: string;
   /** The school issued this password: the next sign-in must choose an own one. */
   temporary: boolean;
+  /**
+   * The school set this family password: sign-in works, but the profile carries
+   * "must_change_password" until "student/password/change" replaces it.
+   */
+  mustChangePassword?: boolean;
 }
 
 /** A sign-in account: a family account acting for one child, or one role of a staff member. */
@@ -121,6 +126,19 @@ export interface DemoLeave {
   status: string;
   note: string;
   decidedBy: number | null;
+  /** The account key that applied; its dashboard gets the "leave_decision" update. */
+  account: string | null;
+}
+
+/** One school update of an account's dashboard ("notifications"). */
+export interface DemoNotification {
+  id: number;
+  /** "notice", "leave", "leave_decision", "absent", "fee_reminder", "bus_near", … */
+  event: string;
+  title: string;
+  body: string;
+  /** ISO 8601 date-time (UTC). */
+  created_at: string;
 }
 
 export interface DemoPunch {
@@ -152,6 +170,8 @@ export interface DemoData {
   notices: DemoNotice[];
   holidays: DemoHoliday[];
   leave: DemoLeave[];
+  /** School updates by account key, as the dashboard lists them (newest first). */
+  notifications: Record<string, DemoNotification[]>;
   /** Class attendance: key "<class id>:<yyyy-MM-dd>" → student id (as text) → day code. */
   attendance: Record<string, Record<string, string>>;
   /** Staff punches (clock-in and clock-out). */
@@ -192,6 +212,7 @@ const LOGINS: readonly DemoLogin[] = [
   { mobile: '9889012345', password: 'Former2024', temporary: false },
   { mobile: '9845670123', password: 'Driver2024', temporary: false },
   { mobile: '9856701234', password: 'Helper2024', temporary: false },
+  { mobile: '9890123456', password: 'Welcome24', temporary: false, mustChangePassword: true },
 ];
 
 const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'students.view', 'leave.approve', 'offline_exams.marks'];
@@ -243,13 +264,13 @@ function staffAccount(
   };
 }
 
-function studentAccount(personId: number, name: string, active = true): DemoAccountRecord {
+function studentAccount(personId: number, name: string, active = true, mobile = '9876543210'): DemoAccountRecord {
   return {
     id: `student:${personId}`,
     type: 'student',
     personId,
     name,
-    mobile: '9876543210',
+    mobile,
     role: 'family',
     roleLabel: 'Student & family',
     permissions: [],
@@ -264,6 +285,7 @@ const ACCOUNTS: readonly DemoAccountRecord[] = [
   studentAccount(101, 'Asha Sharma'),
   studentAccount(102, 'Rohan Sharma'),
   studentAccount(103, 'Meera Sharma', false),
+  studentAccount(134, 'Tara Khan', true, '9890123456'),
   staffAccount(201, 'Kavita Rao', '9812345670', 'class_supervisor', 'Class Supervisor', SUPERVISOR_PERMISSIONS, [11]),
   staffAccount(202, 'Imran Sheikh', '9823456701', 'school_admin', 'School Admin', ADMIN_PERMISSIONS),
   staffAccount(203, 'Priya Desai', '9834567012', 'accounts', 'Accounts', ACCOUNTS_PERMISSIONS),
@@ -279,9 +301,12 @@ const WHAT: Record<string, string> = {
   'student:101':
     'Family of Asha (Class 5-A) and Rohan (Class 2-B): sign-in offers both children ("student:" keys); the child chooser lists the other; a third child, Meera, has left the school',
   'student:102': 'The same family sign-in, acting for Rohan (Class 2-B)',
+  'student:134':
+    'Family of Tara (Class 8-C) whose password the school set: the profile carries "must_change_password" until "student/password/change" replaces it',
   'student:103': 'Meera (left the school): switched off, listed as a sibling with status "left", never offered at sign-in',
   'staff:201:class_supervisor': 'Class teacher of Class 5-A: marks its attendance, gives homework, approves its leave',
-  'staff:202:school_admin': 'School administrator: every class, many permissions, approves staff leave, manages holidays and notices',
+  'staff:202:school_admin':
+    'School administrator and busiest hub: every class (Class 10-D too), 56 absence alerts (the dashboard lists the first 50), 24 school updates; approves staff leave, manages holidays and notices',
   'staff:203:accounts': 'Accounts clerk: fees.* and payroll.view, no classes',
   'staff:204:class_supervisor': 'Two staff roles on one mobile number (account choice): class teacher of Class 2-B',
   'staff:204:accounts': 'Two staff roles on one mobile number (account choice): accounts role',
@@ -390,7 +415,41 @@ const SUBJECTS: Record<number, { subject: string; teacherId: number | null; teac
     { subject: 'Mathematics', teacherId: null, teacherName: 'Thomas George', room: '8C' },
     { subject: 'Social Studies', teacherId: null, teacherName: 'Sarita Mishra', room: '8C' },
   ],
+  14: [
+    { subject: 'Physics', teacherId: null, teacherName: 'Thomas George', room: 'Lab 2' },
+    { subject: 'Chemistry', teacherId: null, teacherName: 'Sarita Mishra', room: 'Lab 1' },
+    { subject: 'Computer Science', teacherId: 202, teacherName: 'Imran Sheikh', room: 'Computer lab' },
+    { subject: 'Mathematics', teacherId: null, teacherName: 'Thomas George', room: '10D' },
+    { subject: 'English', teacherId: null, teacherName: 'Sarita Mishra', room: '10D' },
+  ],
 };
+
+const FIRST_NAMES = ['Aarav', 'Diya', 'Vihaan', 'Saanvi', 'Arnav', 'Myra', 'Reyansh', 'Anika', 'Kiaan', 'Navya', 'Shaurya', 'Riya'];
+const LAST_NAMES = ['Bhat', 'Chopra', 'Fernandes', 'Kulkarni', 'Malhotra'];
+
+/** The 60 students of Class 10-D, the school's largest class. */
+function classTenD(): DemoStudent[] {
+  const out: DemoStudent[] = [];
+  for (let i = 0; i < 60; i += 1) {
+    const first = FIRST_NAMES[i % FIRST_NAMES.length] ?? 'Student';
+    const last = LAST_NAMES[Math.floor(i / FIRST_NAMES.length) % LAST_NAMES.length] ?? '';
+    out.push({
+      id: 1401 + i,
+      name: `${first} ${last}`,
+      classId: 14,
+      admissionNo: `B-${2001 + i}`,
+      rollNo: i + 1,
+      status: 'active',
+      guardianMobile: `99005${String(10000 + i * 37).padStart(5, '0')}`,
+      photo: i % 3 !== 0,
+      feesDue: i % 4 === 0 ? 1800 : 0,
+    });
+  }
+  return out;
+}
+
+/** Students of Class 10-D away on the inter-school science camp, absent the last three school days. */
+const CAMP_STUDENTS = 55;
 
 function lessons(): DemoLesson[] {
   const out: DemoLesson[] = [];
@@ -445,6 +504,7 @@ export function createDemoData(today: Date = new Date()): DemoData {
       { id: 11, name: 'Class 5-A', supervisorId: 201 },
       { id: 12, name: 'Class 2-B', supervisorId: 204 },
       { id: 13, name: 'Class 8-C', supervisorId: null },
+      { id: 14, name: 'Class 10-D', supervisorId: null },
     ],
     students: [
       { id: 101, name: 'Asha Sharma', classId: 11, admissionNo: 'A-1021', rollNo: 1, status: 'active', guardianMobile: '9876543210', photo: true, feesDue: 4500 },
@@ -461,6 +521,8 @@ export function createDemoData(today: Date = new Date()): DemoData {
       { id: 131, name: 'Nikhil Reddy', classId: 13, admissionNo: 'A-0880', rollNo: 2, status: 'active', guardianMobile: '9900334411', photo: true, feesDue: 0 },
       { id: 132, name: 'Pooja Menon', classId: 13, admissionNo: 'A-0891', rollNo: 3, status: 'active', guardianMobile: '9900334422', photo: true, feesDue: 1500 },
       { id: 133, name: 'Rahul Gupta', classId: 13, admissionNo: 'A-0903', rollNo: 4, status: 'active', guardianMobile: '9900334433', photo: false, feesDue: 0 },
+      { id: 134, name: 'Tara Khan', classId: 13, admissionNo: 'A-0915', rollNo: 5, status: 'active', guardianMobile: '9890123456', photo: false, feesDue: 2000 },
+      ...classTenD(),
     ],
     lessons: lessons(),
     homework: [
@@ -470,6 +532,7 @@ export function createDemoData(today: Date = new Date()): DemoData {
       { id: 504, classId: 12, subject: 'EVS', title: 'Collect three leaves', details: 'Paste them in your scrapbook and name the trees.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(-1), due: day(3) },
       { id: 505, classId: 12, subject: 'Mathematics', title: 'Tables of 4 and 5', details: 'Say them aloud at home.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(0), due: day(1) },
       { id: 506, classId: 13, subject: 'Computer Science', title: 'Flowchart of a morning routine', details: '', teacherId: 202, teacherName: 'Imran Sheikh', assigned: day(-4), due: day(2) },
+      { id: 507, classId: 14, subject: 'Computer Science', title: 'Sorting algorithms', details: 'Trace bubble sort on the list in your notebook.', teacherId: 202, teacherName: 'Imran Sheikh', assigned: day(-2), due: day(3) },
     ],
     notices: [
       { id: 701, date: day(0), title: 'Annual sports day', body: 'Sports day is on Saturday. Students come in house colours by 8:00. Parents are welcome from 9:30.' },
@@ -485,13 +548,14 @@ export function createDemoData(today: Date = new Date()): DemoData {
       { id: 805, title: 'Founders’ Day', from: day(-20), to: day(-20), note: '' },
     ],
     leave: [
-      { id: 901, kind: 'student', personId: 101, from: day(-15), to: day(-14), reason: 'Family function', status: 'approved', note: 'Approved by class teacher', decidedBy: 201 },
-      { id: 902, kind: 'student', personId: 102, from: day(5), to: day(5), reason: 'Doctor’s appointment', status: 'pending', note: '', decidedBy: null },
-      { id: 903, kind: 'student', personId: 113, from: day(0), to: day(1), reason: 'Fever', status: 'approved', note: '', decidedBy: 201 },
-      { id: 904, kind: 'student', personId: 112, from: day(3), to: day(4), reason: 'Travel', status: 'pending', note: '', decidedBy: null },
-      { id: 905, kind: 'staff', personId: 201, from: day(6), to: day(6), reason: 'Personal work', status: 'pending', note: '', decidedBy: null },
-      { id: 906, kind: 'staff', personId: 204, from: day(-30), to: day(-29), reason: 'Training', status: 'approved', note: '', decidedBy: 202 },
+      { id: 901, kind: 'student', personId: 101, from: day(-15), to: day(-14), reason: 'Family function', status: 'approved', note: 'Approved by class teacher', decidedBy: 201, account: 'student:101' },
+      { id: 902, kind: 'student', personId: 102, from: day(5), to: day(5), reason: 'Doctor’s appointment', status: 'pending', note: '', decidedBy: null, account: 'student:102' },
+      { id: 903, kind: 'student', personId: 113, from: day(0), to: day(1), reason: 'Fever', status: 'approved', note: '', decidedBy: 201, account: null },
+      { id: 904, kind: 'student', personId: 112, from: day(3), to: day(4), reason: 'Travel', status: 'pending', note: '', decidedBy: null, account: null },
+      { id: 905, kind: 'staff', personId: 201, from: day(6), to: day(6), reason: 'Personal work', status: 'pending', note: '', decidedBy: null, account: 'staff:201:class_supervisor' },
+      { id: 906, kind: 'staff', personId: 204, from: day(-30), to: day(-29), reason: 'Training', status: 'approved', note: '', decidedBy: 202, account: 'staff:204:class_supervisor' },
     ],
+    notifications: {},
     attendance: {},
     punches: [],
     pushDevices: [],
@@ -499,7 +563,89 @@ export function createDemoData(today: Date = new Date()): DemoData {
   };
 
   seedAttendance(data, today);
+  seedNotifications(data, today);
   return data;
+}
+
+type Seed = [offsetDays: number, hour: number, event: string, title: string, body: string];
+
+const ADMIN_UPDATES: readonly Seed[] = [
+  [0, 8, 'absent', 'Class 10-D absences', '55 students of Class 10-D have been absent for three school days.'],
+  [0, 7, 'emergency', 'Bus 3 breakdown', 'Bus 3 stopped near Lalbagh gate. A relief bus is on the way.'],
+  [-1, 16, 'leave', 'Leave request', 'Kavita Rao asked for leave on one day next week.'],
+  [-1, 12, 'cheque_bounce', 'Cheque returned', 'The cheque for Pooja Menon’s term fee was returned by the bank.'],
+  [-1, 10, 'receipt', 'Fee received', 'Term fee received for Dev Patel.'],
+  [-2, 15, 'notice', 'Notice published', 'Parent–teacher meeting notice is live for every class.'],
+  [-2, 11, 'exam', 'Unit test results', 'Class 8-C unit test marks are ready for review.'],
+  [-2, 9, 'attendance_pending', 'Attendance pending', 'Class 8-C attendance was not marked by 10:00.'],
+  [-3, 17, 'fee_reminder', 'Fee reminders sent', 'Reminders went to 9 families with fees outstanding.'],
+  [-3, 14, 'reminder', 'Staff meeting', 'Staff meeting in the conference room at 15:30.'],
+  [-3, 9, 'bus_near', 'Bus 1 on time', 'Bus 1 reached the first stop on time.'],
+  [-4, 16, 'exam_reminder', 'Exam schedule', 'Half-yearly exam schedule needs approval by Friday.'],
+  [-4, 13, 'leave_decision', 'Leave approved', 'Neha Kapoor’s training leave was approved.'],
+  [-5, 12, 'receipt', 'Fee received', 'Term fee received for Gauri Joshi.'],
+  [-5, 10, 'notice', 'Notice published', 'Library week notice is live for every class.'],
+  [-6, 15, 'absent', 'Absence follow-up', 'Mohit Verma of Class 5-A is absent again.'],
+  [-6, 9, 'arrived', 'Buses arrived', 'All buses reached school by 8:20.'],
+  [-7, 16, 'fee_reminder', 'Fees outstanding', 'Fees outstanding crossed ₹50,000 this term.'],
+  [-8, 11, 'exam', 'Marks entry open', 'Teachers can enter unit test marks until Saturday.'],
+  [-9, 14, 'reminder', 'Fire drill', 'Fire drill on Thursday at 11:00.'],
+  [-10, 10, 'cheque_bounce', 'Cheque returned', 'A cheque for Class 2-B fees was returned by the bank.'],
+  [-11, 9, 'notice', 'Notice published', 'New bus timings notice is live.'],
+  [-12, 15, 'leave', 'Leave request', 'Arjun Mehta asked for leave on one day.'],
+  [-13, 12, 'receipt', 'Fee received', 'Term fee received for Nikhil Reddy.'],
+];
+
+const UPDATES: Record<string, readonly Seed[]> = {
+  'student:101': [
+    [0, 8, 'arrived', 'Reached school', 'Asha got off Bus 2 at school at 8:05.'],
+    [0, 7, 'notice', 'Annual sports day', 'Sports day is on Saturday. Students come in house colours by 8:00.'],
+    [-1, 18, 'fee_reminder', 'Fee reminder', 'Term fee of ₹4,500 is due this month.'],
+    [-3, 12, 'exam', 'Unit test timetable', 'Unit tests begin next Monday.'],
+    [-14, 17, 'leave_decision', 'Leave approved', 'Leave for the family function was approved by the class teacher.'],
+  ],
+  'student:102': [
+    [0, 7, 'bus_near', 'Bus is near', 'Bus 2 is about 5 minutes from your stop.'],
+    [-2, 16, 'notice', 'Parent–teacher meeting', 'Meet the class teacher in the school hall.'],
+    [-6, 11, 'receipt', 'Fee received', 'We received ₹2,000 towards Rohan’s term fee.'],
+  ],
+  'student:134': [[-1, 9, 'notice', 'Welcome', 'Welcome to Greenfield Public School. Please choose your own password.']],
+  'staff:201:class_supervisor': [
+    [0, 8, 'absent', 'Absence alert', 'Mohit Verma has been absent for three school days.'],
+    [-1, 15, 'leave', 'Leave request', 'Ishita Nair’s family asked for two days of leave.'],
+    [-2, 9, 'reminder', 'Mark attendance', 'Class 5-A attendance is due by 10:00.'],
+    [-3, 13, 'notice', 'Library week', 'Every class visits the library this week.'],
+  ],
+  'staff:203:accounts': [
+    [0, 9, 'cheque_bounce', 'Cheque returned', 'The cheque for Pooja Menon’s term fee was returned by the bank.'],
+    [-1, 10, 'receipt', 'Fee received', 'Term fee received for Dev Patel.'],
+    [-2, 11, 'fee_reminder', 'Fee reminders due', '9 families have fees outstanding.'],
+  ],
+  'staff:204:class_supervisor': [
+    [-1, 15, 'leave', 'Leave request', 'Rohan Sharma’s family asked for one day of leave.'],
+    [-30, 12, 'leave_decision', 'Leave approved', 'Your training leave was approved.'],
+  ],
+  'staff:204:accounts': [[-1, 10, 'receipt', 'Fee received', 'Term fee received for Gauri Joshi.']],
+  'staff:205:teacher': [[-1, 14, 'reminder', 'Science fair', 'Science fair entries close on Friday.']],
+  'staff:401:driver': [
+    [0, 6, 'emergency', 'Road closed', 'Hosur Road is closed near the flyover; take the service road.'],
+    [-1, 6, 'reminder', 'Vehicle check', 'Bus 2 service is due this week.'],
+  ],
+  'staff:402:helper': [[0, 6, 'reminder', 'Attendance on the bus', 'Check every child in at each stop.']],
+  'staff:202:school_admin': ADMIN_UPDATES,
+};
+
+/** Seeds each account's school updates, newest first, with ids unique across the school. */
+function seedNotifications(data: DemoData, today: Date): void {
+  let id = 3000;
+  for (const [account, seeds] of Object.entries(UPDATES)) {
+    data.notifications[account] = seeds.map(([offset, hour, event, title, body]) => {
+      const at = addDays(today, offset);
+      at.setHours(hour, 15);
+      id += 1;
+      return { id, event, title, body, created_at: at.toISOString() };
+    });
+  }
 }
 
 /** Marks the past 60 days of every class (today stays unmarked) and the staff punches. */
@@ -536,6 +682,11 @@ function seedAttendance(data: DemoData, today: Date): void {
     if (!isSchoolDay(data, date)) continue;
     const marks = data.attendance[`11:${localDate(date)}`];
     if (marks !== undefined) marks['115'] = 'A';
+    // Most of Class 10-D is away at camp; the rest came in.
+    const tenD = data.attendance[`14:${localDate(date)}`];
+    if (tenD !== undefined) {
+      for (let i = 0; i < 60; i += 1) tenD[String(1401 + i)] = i < CAMP_STUDENTS ? 'A' : 'P';
+    }
     found += 1;
   }
   // Approved leave shows as "L" on the days it covers.

@@ -138,7 +138,7 @@ const CORS_HEADERS = {
   'access-control-expose-headers': 'ETag',
   'access-control-max-age': '600',
 };
-const SECRET_KEYS = new Set(['password', 'new_password', 'token', 'access_token', 'refresh_token', 'ticket']);
+const SECRET_KEYS = new Set(['password', 'new_password', 'current_password', 'token', 'access_token', 'refresh_token', 'ticket']);
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
