@@ -133,6 +133,8 @@ describe('LeaveCalendar', () => {
     ]);
     expect(day('5 Mar').getAttribute('aria-label')).toBe('5 Mar approved, pending');
     expect(day('1 Mar').getAttribute('aria-label')).toBe('1 Mar ');
+    expect(day('5 Mar').style.getPropertyValue('--leave-fill')).toBe('rgba(76, 175, 80, 0.14)');
+    expect(day('1 Mar').style.getPropertyValue('--leave-fill')).toBe('rgba(102, 112, 133, 0.04)');
     expect(day('5 Mar').classList.contains('leave-calendar__day--leave')).toBe(true);
     expect(day('1 Mar').classList.contains('leave-calendar__day--leave')).toBe(false);
   });

@@ -89,6 +89,12 @@ export function monthGrid(month: Date): { blanks: number; days: number; cells: n
   return { blanks, days, cells: Math.floor((blanks + days + 6) / 7) * 7 };
 }
 
+/** "#RRGGBB" at an opacity, as rgba() (older Android web views lack color-mix). */
+function translucent(colour: string, opacity: number): string {
+  const value = Number.parseInt(colour.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
 function sameDay(a: Date | null, b: Date): boolean {
   return a !== null && a.getTime() === b.getTime();
 }
@@ -182,7 +188,7 @@ function MonthBody(props: { month: Date; leave: JsonMap[]; selected: Date | null
     const colour = requests.length > 0 ? leaveStatusColour(requests[0]!['status']) : leaveColours.none;
     const style = {
       '--leave-colour': colour,
-      '--leave-fill': `color-mix(in srgb, ${colour} ${requests.length > 0 ? 14 : 4}%, transparent)`,
+      '--leave-fill': translucent(colour, requests.length > 0 ? 0.14 : 0.04),
     } as CSSProperties;
     const statuses = requests.map((request) => text(request['status'])).join(', ');
     const classes = ['leave-calendar__day'];
