@@ -1,26 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonDatetime, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { parseInteger, text, type JsonMap } from '../core/json';
-import { ChildSwitchAction } from '../widgets/child_chooser';
 import { money, today } from '../widgets/common';
-import { PageBackButton, useNavigator, type Navigator } from '../widgets/navigator';
+import { useNavigator, type Navigator } from '../widgets/navigator';
 import { PasswordField } from '../widgets/password_field';
 import { valueText } from '../widgets/value_text';
+import { PageHeader } from '../widgets/page_header';
 import './action_form.css';
 
 /**
@@ -225,17 +212,7 @@ export function ActionForm({ api, title, path, successTitle, fields, params }: A
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <ChildSwitchAction api={api} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} api={api} />
       <IonContent className="ion-padding">
         {fields.map((field) => {
           const value = values[field.key] ?? '';

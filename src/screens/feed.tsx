@@ -1,12 +1,12 @@
 import { useRef, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
 import { add, documentTextOutline, fileTrayOutline, notificationsOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, type JsonMap } from '../core/json';
-import { ChildSwitchAction } from '../widgets/child_chooser';
 import { AsyncPanel, DataCard, EmptyState, InfoCard, openPage, type AsyncPanelHandle } from '../widgets/common';
-import { PageBackButton, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { NoticeBoardPage } from './notices';
+import { PageHeader } from '../widgets/page_header';
 import './feed.css';
 
 export interface FeedPageProps {
@@ -90,17 +90,7 @@ export function FeedDetailPage({ api, item, pageTitle, dated }: { api: SchoolApi
   }
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <ChildSwitchAction api={api} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} api={api} />
       <IonContent className={dated ? 'ion-padding' : undefined}>{body}</IonContent>
     </IonPage>
   );
@@ -154,17 +144,7 @@ function StaffFeedPage({ api, title, path, listKey, params, createForm }: FeedPa
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <ChildSwitchAction api={api} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} api={api} />
       <AsyncPanel handle={panel} loader={(force) => api.read(path, params, force)} builder={build} />
       {createForm !== undefined && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -1,10 +1,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { fileTrayOutline, sunnyOutline, trashOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState, InfoCard, confirm, openPage, tell, today, type AsyncPanelHandle } from '../widgets/common';
-import { PageBackButton, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
+import { PageHeader } from '../widgets/page_header';
 import './holidays.css';
 
 const dayNames = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -139,14 +140,7 @@ export function HolidaysPage({ api, workspace }: HolidaysPageProps): ReactNode {
 
   return (
     <IonPage className="holidays-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>School holidays</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="School holidays" />
       <AsyncPanel handle={panel} loader={(force) => api.read(path, {}, force)} builder={build} />
     </IonPage>
   );

@@ -1,25 +1,13 @@
 import { useRef, type ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonChip,
-  IonFab,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonFab, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { add, calendarOutline, checkmarkCircle, closeCircle, hourglassOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { parseInteger, rows, text, type JsonMap } from '../core/json';
-import { ChildSwitchAction } from '../widgets/child_chooser';
 import { AsyncPanel, EmptyState, InfoCard, SectionTitle, label, openPage, type AsyncPanelHandle } from '../widgets/common';
 import { LeaveCalendar } from '../widgets/leave_calendar';
-import { PageBackButton, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { ActionForm, type FormFieldSpec } from './action_form';
+import { PageHeader } from '../widgets/page_header';
 import './leave.css';
 
 /** The request id as an integer read from its text; anything else counts as 0. */
@@ -134,17 +122,7 @@ export function LeavePage({ api }: { api: SchoolApi }): ReactNode {
 
   return (
     <IonPage className="leave-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>Leave</IonTitle>
-          <IonButtons slot="end">
-            <ChildSwitchAction api={api} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Leave" api={api} />
       <AsyncPanel handle={panel} loader={(force) => api.read(`${role}/leave`, {}, force)} builder={build} />
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
         <IonButton shape="round" className="leave-page__apply" onClick={apply}>

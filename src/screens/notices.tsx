@@ -1,12 +1,12 @@
 import { useState, type ReactNode } from 'react';
-import { IonButtons, IonCard, IonHeader, IonIcon, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonCard, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { arrowForward, fileTrayOutline, megaphoneOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
-import { ChildSwitchAction } from '../widgets/child_chooser';
 import { AsyncPanel, EmptyState } from '../widgets/common';
-import { PageBackButton, useNavigator, type Navigator } from '../widgets/navigator';
+import { useNavigator, type Navigator } from '../widgets/navigator';
 import { ActionForm, type FormFieldSpec } from './action_form';
+import { PageHeader } from '../widgets/page_header';
 import './notices.css';
 
 function present(value: unknown): boolean {
@@ -142,17 +142,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>Notices</IonTitle>
-          <IonButtons slot="end">
-            <ChildSwitchAction api={api} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Notices" api={api} />
       <AsyncPanel loader={(force) => api.read('student/notices', {}, force)} builder={build} />
     </IonPage>
   );
