@@ -19,7 +19,7 @@ import {
   unavailableScreens,
   type HomeScreens,
 } from './home_actions';
-import { button, settle, tap } from '../../test/ionic_dom';
+import { button, mount, settle, tap } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -317,17 +317,6 @@ describe('the screens the actions open', () => {
     expect(calls).toEqual([expected]);
   });
 });
-
-async function mount(home: ReactNode): Promise<Navigator> {
-  const navigator = new Navigator();
-  render(
-    <IonApp>
-      <NavigatorView navigator={navigator} home={home} />
-    </IonApp>,
-  );
-  await settle();
-  return navigator;
-}
 
 function Page({ children }: { children: ReactNode }): ReactNode {
   return (

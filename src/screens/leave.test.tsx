@@ -8,7 +8,7 @@ import type { JsonMap } from '../core/json';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { today } from '../widgets/common';
 import { LeavePage, latestRequests } from './leave';
-import { button, settle, tap } from '../../test/ionic_dom';
+import { button, field, settle, tap, type } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -58,18 +58,6 @@ async function mount(api: SchoolApi): Promise<Navigator> {
   );
   await settle();
   return navigator;
-}
-
-function field(name: string): HTMLInputElement | HTMLTextAreaElement {
-  const found = document.querySelector(`input[aria-label="${name}"], textarea[aria-label="${name}"]`);
-  if (!(found instanceof HTMLInputElement || found instanceof HTMLTextAreaElement)) throw new Error(`no field ${name}`);
-  return found;
-}
-
-async function type(name: string, value: string): Promise<void> {
-  await act(async () => {
-    fireEvent.input(field(name), { target: { value } });
-  });
 }
 
 const answer: JsonMap = {

@@ -8,7 +8,7 @@ import type { JsonMap } from '../core/json';
 import { FakeKeyboard } from '../platform/keyboard.fake';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { LoginPage } from './login';
-import { button, settle, tap } from '../../test/ionic_dom';
+import { button, settle, tap, type } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -54,12 +54,6 @@ function field(name: string): HTMLInputElement {
   const input = document.querySelector(`input[aria-label="${name}"]`);
   if (!(input instanceof HTMLInputElement)) throw new Error(`no field ${name}`);
   return input;
-}
-
-async function type(name: string, value: string): Promise<void> {
-  await act(async () => {
-    fireEvent.input(field(name), { target: { value } });
-  });
 }
 
 async function fillAndSignIn(mobile = '9876543210', password = 'Family2024'): Promise<void> {

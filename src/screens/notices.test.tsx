@@ -8,7 +8,7 @@ import type { JsonMap } from '../core/json';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { today } from '../widgets/common';
 import { NoticeBoardPage, newestNotices, noticeBadge, noticeCreateForm, noticeForm } from './notices';
-import { button, settle, tap } from '../../test/ionic_dom';
+import { button, mount, settle, tap } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -51,17 +51,6 @@ function fakeApi(answer: JsonMap, options: { student?: boolean; profile?: JsonMa
     subscribe: () => () => undefined,
   } as unknown as SchoolApi;
   return { api, read, call };
-}
-
-async function mount(home: ReactElement): Promise<Navigator> {
-  const navigator = new Navigator();
-  render(
-    <IonApp>
-      <NavigatorView navigator={navigator} home={home} />
-    </IonApp>,
-  );
-  await settle();
-  return navigator;
 }
 
 const notices = [

@@ -8,7 +8,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import type { JsonMap } from '../core/json';
 import { Navigator, NavigatorView } from './navigator';
 import { ChildChooserPage, ChildSwitchAction } from './child_chooser';
-import { button, settle, tap } from '../../test/ionic_dom';
+import { button, mount, settle, tap } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -49,17 +49,6 @@ function fakeApi(lists: Array<JsonMap[] | Error>, profile: JsonMap = { type: 'st
     subscribe: () => () => undefined,
   } as unknown as SchoolApi;
   return { api, children, selectChild, finishChildChoice, logout };
-}
-
-async function mount(home: ReactNode): Promise<Navigator> {
-  const navigator = new Navigator();
-  render(
-    <IonApp>
-      <NavigatorView navigator={navigator} home={home} />
-    </IonApp>,
-  );
-  await settle();
-  return navigator;
 }
 
 function card(name: string): HTMLIonCardElement {
