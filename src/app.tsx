@@ -14,7 +14,6 @@ import type { Platform } from './platform';
 import type { AppLifecycleState } from './platform/lifecycle';
 import { Navigator, NavigatorView } from './widgets/navigator';
 import { openPage, tell } from './widgets/common';
-import { pushDestination } from './screens/push_destination';
 import './app.css';
 
 // Only the first screen that applies is loaded; the others come on demand.
@@ -126,7 +125,8 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
         } else {
           const target = await push.resolveTap(tap);
           const revision = api.ownerRevision;
-          await endOfFrame();
+          // The destinations (and the screens behind them) load only when a tap needs them.
+          const [{ pushDestination }] = await Promise.all([import('./screens/push_destination'), endOfFrame()]);
           if (
             alive.current &&
             api.session !== null &&
