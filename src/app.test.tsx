@@ -137,7 +137,8 @@ const firstScreens = {
   setup: () => screen.queryByText('School notifications'),
   'sign-in': () => screen.queryByText('Welcome back'),
   chooser: () => screen.queryByText('Your children'),
-  home: () => screen.queryByTestId('signed-in-name'),
+  // Also while a page covers it.
+  home: () => document.querySelector('[role="tablist"][aria-label="Home hub"]'),
 };
 type FirstScreen = keyof typeof firstScreens;
 
@@ -386,7 +387,7 @@ describe('notification taps', () => {
     });
     act(() => shell.push.tap({ event: 'exam', student_id: '12' }));
     expect(await screen.findByText('Page exams')).toBeTruthy();
-    expect(screen.getByTestId('signed-in-name').textContent).toBe('Ravi Rao');
+    expect(screen.getByText('Ravi Rao')).toBeTruthy();
   });
 });
 

@@ -24,7 +24,7 @@ const LoginPage = lazy(() => import('./screens/login').then((m) => ({ default: m
 const ChildChooserPage = lazy(() =>
   import('./widgets/child_chooser').then((m) => ({ default: m.ChildChooserPage })),
 );
-const HomePage = lazy(() => import('./screens/signed_in').then((m) => ({ default: m.SignedInPage })));
+const HomePage = lazy(() => import('./screens/home').then((m) => ({ default: m.HomePage })));
 
 export interface TarvenholdAppProps {
   api: SchoolApi;
@@ -217,7 +217,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
   else if (!permissions.setupDone) first = <PermissionSetupPage permissions={permissions} lifecycle={platform.lifecycle} />;
   else if (api.session === null) first = <LoginPage api={api} />;
   else if (api.student && api.childChoicePending) first = <ChildChooserPage api={api} choosing={true} />;
-  else first = <HomePage api={api} />;
+  else first = <HomePage api={api} lifecycle={platform.lifecycle} />;
 
   return (
     <IonApp>

@@ -76,8 +76,8 @@ describe('start-up', () => {
     expect(platform.backgroundService.configurations).toHaveLength(1);
     const target = mount();
     await act(() => boot(target, async () => ({ api, push, platform })));
-    // The signed-in page comes straight up: no sign-in screen in between.
-    await vi.waitFor(() => expect(screen.getByTestId('signed-in-name').textContent).toBe('Asha'));
+    // The home screen comes straight up: no sign-in screen in between.
+    await vi.waitFor(() => expect(screen.getByText('Hello, Asha')).toBeTruthy());
     expect(screen.queryByText('Welcome back')).toBeNull();
   });
 });

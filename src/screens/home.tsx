@@ -1,0 +1,350 @@
+// The screen every signed-in account lands on: Home, Explore and Profile under one app bar. It
+// keeps the dashboard record, refreshes it (from the phone's copy when that is fresh, from the
+// server when forced), reports a failed refresh, owns the automatic WiFi clock and, for a family
+// whose school set a temporary password, shows only the way to choose a new one.
+
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  cloudOfflineOutline,
+  compass,
+  compassOutline,
+  home,
+  homeOutline,
+  lockClosedOutline,
+  logOutOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import { ApiError } from '../core/api/errors';
+import type { SchoolApi } from '../core/api/school_api';
+import { object, text, type JsonMap } from '../core/json';
+import { wifiAutoClock, type AutoClockFactory } from '../core/school_wifi';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { SchoolIdentityHeader } from '../widgets/brand';
+import { ChildSwitchAction } from '../widgets/child_chooser';
+import { EmptyState, InfoCard, openPage, SectionTitle, tell } from '../widgets/common';
+import { DashboardSummary } from '../widgets/dashboard';
+import { useNavigator } from '../widgets/navigator';
+import { NotificationBell } from '../widgets/notification_bell';
+import { valueText } from '../widgets/value_text';
+import { ActionForm } from './action_form';
+import { ExploreActions, HomeActionTiles } from './home_actions';
+import { ProfilePage } from './profile';
+import { appScreens } from './screens';
+import './home.css';
+
+/** A profile checked longer ago than this is reloaded by an unforced refresh. */
+export const profileCheckSeconds = 900;
+
+/** The avatar's letter: the first character of the trimmed name in capitals, "S" without a name. */
+export function avatarInitial(name: unknown): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed === '') return 'S';
+  const first = String.fromCodePoint(trimmed.codePointAt(0) ?? 83);
+  return first.toUpperCase();
+}
+
+/** Whether the profile of `profileChecked` (epoch seconds; anything else counts as 0) is due a reload at `now`. */
+export function profileDue(profileChecked: unknown, now: number): boolean {
+  const checked = typeof profileChecked === 'number' && Number.isFinite(profileChecked) ? profileChecked : 0;
+  return now - checked > profileCheckSeconds;
+}
+
+/** A family account whose school set a temporary password. */
+export function passwordGateShown(api: SchoolApi): boolean {
+  return api.student && api.profile['must_change_password'] === true;
+}
+
+export type HomeTab = 0 | 1 | 2;
+
+const tabs: readonly { title: string; icon: string; selectedIcon: string }[] = [
+  { title: 'Home', icon: homeOutline, selectedIcon: home },
+  { title: 'Explore', icon: compassOutline, selectedIcon: compass },
+  { title: 'Profile', icon: personOutline, selectedIcon: person },
+];
+
+export interface HomePageProps {
+  api: SchoolApi;
+  /** The app's foreground state: a return refreshes and restarts the clock, leaving stops it. */
+  lifecycle: AppLifecycle;
+  /** Makes the automatic WiFi clock; the app's own when absent. */
+  autoClock?: AutoClockFactory;
+}
+
+export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePageProps): ReactNode {
+  const navigator = useNavigator();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [dashboard, setDashboard] = useState<JsonMap>({});
+  const [tab, setTab] = useState<HomeTab>(0);
+  const [query, setQuery] = useState('');
+  const [group, setGroup] = useState('All');
+  const [syncError, setSyncError] = useState<string | null>(null);
+  const [loading, setLoadingState] = useState(true);
+  const alive = useRef(false);
+  const loadingNow = useRef(true);
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  // The clock is made once per screen, whatever factory later renders pass.
+  const clockFactory = useRef(autoClock);
+
+  // One object, so that the listeners registered once always reach the current screen.
+  const home = useRef({
+    setLoading(value: boolean): void {
+      loadingNow.current = value;
+      setLoadingState(value);
+    },
+    async refresh(force = true): Promise<void> {
+      if (api.session === null) return;
+      try {
+        if (!force) {
+          const cached = await api.read('dashboard', {});
+          if (alive.current) {
+            setDashboard(cached);
+            this.setLoading(false);
+          }
+        }
+        if (force || profileDue(api.session?.['profile_checked'], api.now())) {
+          try {
+            await api.reloadProfile();
+          } catch (error) {
+            const goOn = error instanceof ApiError && (error.code === 'network' || error.code === 'uncertain_request');
+            if (!goOn) throw error;
+          }
+        }
+        const fresh = await api.read('dashboard', {}, force);
+        if (alive.current) {
+          setDashboard(fresh);
+          setSyncError(null);
+        }
+      } catch (error) {
+        if (alive.current) setSyncError(valueText(error));
+      } finally {
+        if (alive.current) this.setLoading(false);
+      }
+    },
+    dataChanged(): void {
+      if (!alive.current) return;
+      rebuild();
+      if (!loadingNow.current && api.session !== null) void this.refresh(false);
+    },
+  }).current;
+
+  useEffect(() => {
+    alive.current = true;
+    const clock = clockFactory.current(api, (message) => {
+      if (alive.current) tell(navigatorRef.current, message);
+    });
+    clock.start();
+    const changed = (): void => home.dataChanged();
+    api.addListener(changed);
+    const stopLifecycle = lifecycle.listen((state) => {
+      if (state === 'resumed') {
+        void home.refresh(false);
+        clock.start();
+      } else if (state === 'paused' || state === 'detached') {
+        clock.stop();
+      }
+    });
+    void home.refresh(false);
+    return () => {
+      alive.current = false;
+      clock.stop();
+      stopLifecycle();
+      api.removeListener(changed);
+    };
+  }, [api, lifecycle, home]);
+
+  if (passwordGateShown(api)) return <PasswordGate api={api} />;
+
+  const family = api.student;
+  const profile = api.profile;
+  const school = object(dashboard['school']);
+  const logoUrl = school['logo_url'] ?? object(profile['school'])['logo_url'];
+  const brandKey = `school-brand:${api.ownerRevision}:${logoUrl === undefined || logoUrl === null ? '' : text(logoUrl)}`;
+
+  const chooseTab = (next: HomeTab): void => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+    setTab(next);
+    if (next !== 1) {
+      setQuery('');
+      setGroup('All');
+    }
+  };
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
+    void home.refresh(true).finally(() => event.detail.complete());
+  };
+
+  let body: ReactNode;
+  if (tab === 2) {
+    body = <ProfilePage api={api} />;
+  } else {
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-page__list">
+          {loading && <IonProgressBar type="indeterminate" aria-label="Loading" className="home-page__progress" />}
+          {syncError !== null && (
+            <InfoCard
+              icon={cloudOfflineOutline}
+              title="Could not sync school data"
+              subtitle={syncError}
+              onTap={() => void home.refresh(true)}
+            />
+          )}
+          {tab === 0 && <DashboardSummary api={api} dashboard={dashboard} onRefresh={() => home.refresh(true)} />}
+          <SectionTitle
+            title={
+              tab === 0
+                ? family
+                  ? 'For your child'
+                  : 'Your workday shortcuts'
+                : family
+                  ? 'Family school hub'
+                  : 'Your school hub'
+            }
+          />
+          {tab === 0 ? (
+            <HomeActionTiles api={api} onViewAll={() => chooseTab(1)} screens={appScreens} />
+          ) : (
+            <ExploreActions
+              api={api}
+              query={query}
+              onQueryChange={setQuery}
+              group={group}
+              onGroupChange={setGroup}
+              screens={appScreens}
+            />
+          )}
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <SchoolIdentityHeader key={brandKey} school={school} api={api} />
+          </IonTitle>
+          <IonButtons slot="end">
+            <NotificationBell api={api} />
+            <ChildSwitchAction api={api} />
+            <IonButton className="home-page__avatar" aria-label="Your profile" title="Your profile" onClick={() => chooseTab(2)}>
+              <span className="home-page__avatar-circle" aria-hidden="true">
+                {avatarInitial(profile['name'])}
+              </span>
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-page">{body}</IonContent>
+      <IonFooter>
+        <nav className="home-page__tabs" role="tablist" aria-label="Home hub">
+          {tabs.map((entry, index) => {
+            const selected = tab === index;
+            return (
+              <button
+                key={entry.title}
+                type="button"
+                role="tab"
+                aria-selected={selected ? 'true' : 'false'}
+                className={`home-page__tab${selected ? ' home-page__tab--selected' : ''}`}
+                onClick={() => chooseTab(index as HomeTab)}
+              >
+                <span className="home-page__tab-indicator">
+                  <IonIcon icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+                </span>
+                <span className="home-page__tab-label">{entry.title}</span>
+              </button>
+            );
+          })}
+        </nav>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** The only screen of a family account with a temporary password, until a new one is chosen. */
+export function PasswordGate({ api }: { api: SchoolApi }): ReactNode {
+  const navigator = useNavigator();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const signOut = async (): Promise<void> => {
+    try {
+      await api.logout();
+    } catch (error) {
+      // The session has ended anyway; the shell shows sign-in.
+      if (alive.current) tell(navigator, error);
+    }
+  };
+
+  const choose = async (): Promise<void> => {
+    await openPage(
+      navigator,
+      <ActionForm
+        api={api}
+        title="Choose a password"
+        path="student/password/change"
+        successTitle="Saved successfully"
+        fields={[
+          { key: 'current_password', label: 'Temporary password', required: true, password: true },
+          { key: 'new_password', label: 'New password · at least 6 characters', required: true, password: true },
+        ]}
+        params={{}}
+      />,
+    );
+    // Whatever the form's outcome: the reloaded profile decides whether the gate stays.
+    await api.reloadProfile().catch(() => undefined);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Secure your account</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Sign out" title="Sign out" onClick={() => void signOut()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="password-gate">
+          <EmptyState
+            title="Choose your own password"
+            subtitle="Your school set a temporary password. Change it before continuing."
+            icon={lockClosedOutline}
+          />
+          <IonButton onClick={() => void choose()}>Change password</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

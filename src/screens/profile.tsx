@@ -1,0 +1,134 @@
+// The home screen's Profile tab: who is signed in, at which school, and the account's own
+// actions (switching the child and the student password for families, the app's permissions,
+// refreshing the access rights, signing out).
+
+import { useEffect, useRef, type ReactNode } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { idCardOutline, keyOutline, logOutOutline, peopleOutline, refreshOutline, settingsOutline, swapHorizontalOutline } from 'ionicons/icons';
+import type { SchoolApi } from '../core/api/school_api';
+import { object, text } from '../core/json';
+import { locationAllowed } from '../core/app_permissions';
+import { useAppPermissions } from '../core/app_permissions_scope';
+import { ChildChooserPage } from '../widgets/child_chooser';
+import { confirm, InfoCard, label, openPage, tell } from '../widgets/common';
+import { useNavigator } from '../widgets/navigator';
+import { PersonPhoto } from '../widgets/person_photo';
+import { ActionForm } from './action_form';
+import { PermissionSetupPage } from './permission_setup';
+import './profile.css';
+
+/** The second line of the account card: the child's class for a family, else the role in words. */
+export function profileDetail(api: SchoolApi): string {
+  const profile = api.profile;
+  const value = api.student ? profile['class'] : profile['role'];
+  const written = value === undefined || value === null ? '' : text(value);
+  return api.student ? written : label(written);
+}
+
+export function ProfilePage({ api }: { api: SchoolApi }): ReactNode {
+  const navigator = useNavigator();
+  const permissions = useAppPermissions();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const profile = api.profile;
+  const family = api.student;
+  const schoolName = text(object(profile['school'])['name'] ?? '');
+  const name = text(profile['name'] ?? '');
+
+  const refreshAccess = async (): Promise<void> => {
+    try {
+      await api.reloadProfile();
+      if (shown.current) tell(navigator, 'Profile refreshed');
+    } catch (error) {
+      if (shown.current) tell(navigator, error);
+    }
+  };
+
+  const logout = async (): Promise<void> => {
+    if (!(await confirm(navigator, 'Sign out?', 'Bus location sharing will also stop on this phone.'))) return;
+    try {
+      await api.logout();
+    } catch (error) {
+      if (shown.current) tell(navigator, error);
+    }
+  };
+
+  const permissionsNeeded =
+    permissions !== null &&
+    permissions.loaded &&
+    (!permissions.notificationsGranted || !locationAllowed(permissions.locationPermission));
+
+  return (
+    <div className="profile-page">
+      <h1 className="profile-page__heading">Your profile</h1>
+      <div className="profile-page__photo">
+        <PersonPhoto api={api} person={profile} radius={44} />
+      </div>
+      <div className="profile-page__account">
+        <InfoCard
+          icon={family ? peopleOutline : idCardOutline}
+          title={name}
+          subtitle={`${schoolName}\n${profileDetail(api)}`}
+        />
+      </div>
+      {family && (
+        <>
+          <InfoCard
+            icon={swapHorizontalOutline}
+            title="Switch child"
+            subtitle="Children linked by your school"
+            onTap={() => void openPage(navigator, <ChildChooserPage api={api} choosing={false} />)}
+          />
+          <InfoCard
+            icon={keyOutline}
+            title="Change student password"
+            onTap={() =>
+              void openPage(
+                navigator,
+                <ActionForm
+                  api={api}
+                  title="Change password"
+                  path="student/password/change"
+                  successTitle="Password changed"
+                  fields={[
+                    { key: 'current_password', label: 'Current password', required: true, password: true },
+                    { key: 'new_password', label: 'New password · at least 6 characters', required: true, password: true },
+                  ]}
+                  params={{}}
+                />,
+              )
+            }
+          />
+        </>
+      )}
+      {permissionsNeeded && (
+        <InfoCard
+          icon={settingsOutline}
+          title="App permissions"
+          subtitle="Notifications and location access"
+          onTap={() =>
+            void openPage(navigator, <PermissionSetupPage permissions={permissions} onDone={() => navigator.pop()} />)
+          }
+        />
+      )}
+      <InfoCard
+        icon={refreshOutline}
+        title="Refresh my access"
+        subtitle="Update permissions and school information"
+        onTap={() => void refreshAccess()}
+      />
+      <IonButton fill="outline" expand="block" className="profile-page__sign-out" onClick={() => void logout()}>
+        <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+        Sign out
+      </IonButton>
+      <p className="profile-page__service">Pelmarine</p>
+      <p className="profile-page__origin">Connected to {api.origin}</p>
+    </div>
+  );
+}
