@@ -41,10 +41,10 @@ import { EmptyState, InfoCard, openPage, SectionTitle, tell } from '../widgets/c
 import { DashboardSummary } from '../widgets/dashboard';
 import { useNavigator } from '../widgets/navigator';
 import { NotificationBell } from '../widgets/notification_bell';
+import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
-import { ActionForm } from './action_form';
 import { ExploreActions, HomeActionTiles } from './home_actions';
-import { ProfilePage } from './profile';
+import { passwordForm, ProfilePage } from './profile';
 import { appScreens } from './screens';
 import './home.css';
 
@@ -287,13 +287,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
 /** The only screen of a family account with a temporary password, until a new one is chosen. */
 export function PasswordGate({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const signOut = async (): Promise<void> => {
     try {
@@ -307,17 +301,11 @@ export function PasswordGate({ api }: { api: SchoolApi }): ReactNode {
   const choose = async (): Promise<void> => {
     await openPage(
       navigator,
-      <ActionForm
-        api={api}
-        title="Choose a password"
-        path="student/password/change"
-        successTitle="Saved successfully"
-        fields={[
-          { key: 'current_password', label: 'Temporary password', required: true, password: true },
-          { key: 'new_password', label: 'New password · at least 6 characters', required: true, password: true },
-        ]}
-        params={{}}
-      />,
+      passwordForm(api, {
+        title: 'Choose a password',
+        successTitle: 'Saved successfully',
+        currentLabel: 'Temporary password',
+      }),
     );
     // Whatever the form's outcome: the reloaded profile decides whether the gate stays.
     await api.reloadProfile().catch(() => undefined);

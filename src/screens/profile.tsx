@@ -2,7 +2,7 @@
 // actions (switching the child and the student password for families, the app's permissions,
 // refreshing the access rights, signing out).
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { idCardOutline, keyOutline, logOutOutline, peopleOutline, refreshOutline, settingsOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
@@ -13,6 +13,7 @@ import { ChildChooserPage } from '../widgets/child_chooser';
 import { confirm, InfoCard, label, openPage, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { PersonPhoto } from '../widgets/person_photo';
+import { useAlive } from '../widgets/use_alive';
 import { ActionForm } from './action_form';
 import { PermissionSetupPage } from './permission_setup';
 import './profile.css';
@@ -25,16 +26,30 @@ export function profileDetail(api: SchoolApi): string {
   return api.student ? written : label(written);
 }
 
+/** The form that changes the student password: the current one and a new one. */
+export function passwordForm(
+  api: SchoolApi,
+  texts: { title: string; successTitle: string; currentLabel: string },
+): ReactNode {
+  return (
+    <ActionForm
+      api={api}
+      title={texts.title}
+      path="student/password/change"
+      successTitle={texts.successTitle}
+      fields={[
+        { key: 'current_password', label: texts.currentLabel, required: true, password: true },
+        { key: 'new_password', label: 'New password · at least 6 characters', required: true, password: true },
+      ]}
+      params={{}}
+    />
+  );
+}
+
 export function ProfilePage({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
   const permissions = useAppPermissions();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useAlive();
 
   const profile = api.profile;
   const family = api.student;
@@ -91,17 +106,11 @@ export function ProfilePage({ api }: { api: SchoolApi }): ReactNode {
             onTap={() =>
               void openPage(
                 navigator,
-                <ActionForm
-                  api={api}
-                  title="Change password"
-                  path="student/password/change"
-                  successTitle="Password changed"
-                  fields={[
-                    { key: 'current_password', label: 'Current password', required: true, password: true },
-                    { key: 'new_password', label: 'New password · at least 6 characters', required: true, password: true },
-                  ]}
-                  params={{}}
-                />,
+                passwordForm(api, {
+                  title: 'Change password',
+                  successTitle: 'Password changed',
+                  currentLabel: 'Current password',
+                }),
               )
             }
           />
