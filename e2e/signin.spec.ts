@@ -1,5 +1,15 @@
 import { expect, test } from '@playwright/test';
-import { accounts, control, serverLog, shot, signIn, skipPermissionSetup } from './support';
+import {
+  accounts,
+  control,
+  expectHub,
+  expectSignedInAs,
+  serverLog,
+  shot,
+  signIn,
+  signOutFromProfile,
+  skipPermissionSetup,
+} from './support';
 
 test.beforeEach(async ({ request }) => {
   await control(request, 'reset');
@@ -35,8 +45,9 @@ test('a teacher signs in; the sealed requests carry rising counters', async ({ p
   await skipPermissionSetup(page);
   await page.goto('/');
   await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
-  await expect(page.getByTestId('signed-in-name')).toHaveText('Kavita Rao');
+  await expectHub(page);
   await shot(page, 'signed-in');
+  await expectSignedInAs(page, 'Kavita Rao');
   const sealed = (await serverLog(request)).filter((e) => e.ctr !== null && e.path.startsWith('/api/v1/'));
   expect(sealed[0]?.path).toBe('/api/v1/auth/login');
   expect(sealed[0]?.ctr).toBe(1);
@@ -44,7 +55,8 @@ test('a teacher signs in; the sealed requests carry rising counters', async ({ p
   for (let i = 1; i < counters.length; i++) expect(counters[i]!).toBeGreaterThan(counters[i - 1]!);
   // Signed in across a restart: the stored session is restored before the first screen.
   await page.reload();
-  await expect(page.getByTestId('signed-in-name')).toHaveText('Kavita Rao');
+  await expectHub(page);
+  await expectSignedInAs(page, 'Kavita Rao');
 });
 
 test('a mobile number with two accounts offers both', async ({ page }) => {
@@ -60,7 +72,7 @@ test('a mobile number with two accounts offers both', async ({ page }) => {
   await page.getByPlaceholder('Enter your password').fill(accounts.twoRoles.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByText('Neha Kapoor').first().click();
-  await expect(page.getByTestId('signed-in-name')).toHaveText('Neha Kapoor');
+  await expectSignedInAs(page, 'Neha Kapoor');
 });
 
 test('a temporary password is replaced by an own one', async ({ page, request }) => {
@@ -75,7 +87,7 @@ test('a temporary password is replaced by an own one', async ({ page, request })
   await expect(page.getByText('Use at least 8 characters, letters and numbers, different from your old password.')).toBeVisible();
   await field.fill('MyOwnPass42');
   await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByTestId('signed-in-name')).toBeVisible();
+  await expectHub(page);
   const login = (await serverLog(request)).filter((e) => e.path === '/api/v1/auth/login').at(-1);
   // The log redacts secrets; that both fields were sent is what matters.
   expect(Object.keys(login?.opened?.d ?? {})).toEqual(expect.arrayContaining(['password', 'new_password']));
@@ -95,14 +107,14 @@ test('a family chooses a child, switches later, and a session ended by the serve
   await expect(page.getByText('Rohan')).toBeVisible();
   await shot(page, 'child-chooser');
   await page.getByText('Asha').first().click();
-  await expect(page.getByTestId('signed-in-name')).toHaveText(/Asha/);
+  await expectSignedInAs(page, /Asha/);
   // Switching later from the app bar.
-  await page.getByRole('button', { name: 'Switch child' }).click();
+  await page.getByRole('button', { name: 'Switch child', exact: true }).click();
   await page.getByText('Rohan').first().click();
-  await expect(page.getByTestId('signed-in-name')).toHaveText(/Rohan/);
+  await expectSignedInAs(page, /Rohan/);
   // Open the chooser on top, then the school switches the account off: the next request ends
   // the session and the sign-in screen shows with nothing behind it.
-  await page.getByRole('button', { name: 'Switch child' }).click();
+  await page.getByRole('button', { name: 'Switch child', exact: true }).click();
   await expect(page.getByText('Your children')).toBeVisible();
   await control(request, 'setAccountActive', { accountId: 'student:102', active: false });
   await page.getByText('Asha').first().click();
@@ -110,12 +122,25 @@ test('a family chooses a child, switches later, and a session ended by the serve
   await expect(page.getByText('Your children')).toHaveCount(0);
 });
 
-test('signing out from the signed-in page returns to sign-in', async ({ page }) => {
+test('signing out from the Profile tab asks first, then returns to sign-in', async ({ page, request }) => {
   await skipPermissionSetup(page);
   await page.goto('/');
   await signIn(page, accounts.admin.mobile, accounts.admin.password);
-  await expect(page.getByTestId('signed-in-name')).toBeVisible();
+  await expectHub(page);
+  await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('Sign out?')).toBeVisible();
+  await shot(page, 'sign-out-confirm');
+  // "Cancel" keeps the session.
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Your profile' })).toBeVisible();
+  expect((await serverLog(request)).filter((e) => e.path === '/api/v1/auth/logout')).toHaveLength(0);
+  await signOutFromProfile(page);
+  expect((await serverLog(request)).filter((e) => e.path === '/api/v1/auth/logout')).toHaveLength(1);
+  // Signed out across a restart too.
+  await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
 });
 
