@@ -1,6 +1,7 @@
 // npm run bench: every benchmark in one run, each as a ratio against its floor.
 
 import { envelopeFigure } from './envelope';
+import { hubFigures } from './hub';
 import { localStoreFigure } from './local_store';
 import { roundTripFigure } from './round_trip';
 import { startupFigures } from './startup';
@@ -11,5 +12,6 @@ figures.push(await envelopeFigure());
 figures.push(await roundTripFigure());
 figures.push(await localStoreFigure());
 figures.push(...(await startupFigures({ 'pelmarine.permission_setup.v1': 'true' })));
+figures.push(...(await hubFigures()));
 report(figures);
 process.exit(0);

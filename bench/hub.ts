@@ -1,0 +1,324 @@
+// Two screens of the home hub in Chromium under 4× CPU throttling, the production build against
+// the development server, each timed in the page's own clock from just before the tap to its
+// last element laid out (present, with a non-zero box, its Ionic elements hydrated, then one more
+// animation frame):
+// - the family's notice board with 200 notices answered from the phone's saved copy, against a
+//   page that is not in this version opened through the same navigator;
+// - the Home tab of the administrator (50 alerts) coming back from Profile, against the same
+//   account whose dashboard came back nearly empty.
+
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startDevServer, type DevServer } from '../devserver/server';
+import type { DemoNotice } from '../devserver/fixture';
+import type { Figure } from './measure';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const port = 8463;
+const origin = `https://localhost:${port}`;
+const rounds = 15;
+const warmup = 3;
+const permissionSetupDone = { 'pelmarine.permission_setup.v1': 'true' };
+
+const family = { mobile: '9876543210', password: 'Family2024', child: 'Asha' };
+const admin = { mobile: '9823456701', password: 'Admin2024', account: 'staff:202:school_admin' };
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+function build(outDir: string): void {
+  execFileSync(`${root}node_modules/.bin/vite`, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    env: { ...process.env, SCHOOL_SERVER_ORIGIN: origin },
+    stdio: 'inherit',
+  });
+}
+
+// ---- in the page ----
+
+/** What a round taps or waits for: elements matching `selector` (and `text`, the trimmed text), at least `count` of them; the last one counts. */
+interface Target {
+  selector: string;
+  text?: string;
+  count?: number;
+}
+
+// Plain JavaScript text, so that nothing the TypeScript runner adds to functions reaches the page.
+const pageHelpers = `
+window.__hubBench = (() => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const pick = (target) => {
+    let list = Array.from(document.querySelectorAll(target.selector));
+    if (target.text !== undefined) list = list.filter((e) => (e.textContent || '').trim() === target.text);
+    if (list.length === 0 || list.length < (target.count || 1)) return null;
+    return list[list.length - 1];
+  };
+  const hydrated = (element) => {
+    for (let e = element; e !== null; e = e.parentElement) {
+      if (e.tagName.startsWith('ION-') && !e.classList.contains('hydrated')) return false;
+    }
+    return true;
+  };
+  const laidOut = (target) => {
+    const element = pick(target);
+    if (element === null || !hydrated(element)) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  return {
+    async tap(tap, done) {
+      const element = pick(tap);
+      if (element === null) throw new Error('nothing to tap: ' + JSON.stringify(tap));
+      const start = performance.now();
+      element.click();
+      while (!laidOut(done)) {
+        if (performance.now() - start > 60000) throw new Error('not laid out: ' + JSON.stringify(done));
+        await frame();
+      }
+      await frame();
+      return performance.now() - start;
+    },
+    async settle() {
+      for (let i = 0; i < 3; i++) await frame();
+    },
+  };
+})();
+`;
+
+async function tapTimed(page: Page, tap: Target, done: Target): Promise<number> {
+  return page.evaluate(`window.__hubBench.tap(${JSON.stringify(tap)}, ${JSON.stringify(done)})`) as Promise<number>;
+}
+
+async function waitGone(page: Page, target: Target): Promise<void> {
+  await page.waitForFunction(
+    `(() => { const t = ${JSON.stringify(target)}; let l = Array.from(document.querySelectorAll(t.selector));
+      if (t.text !== undefined) l = l.filter((e) => (e.textContent || '').trim() === t.text); return l.length === 0; })()`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.evaluate('window.__hubBench.settle()');
+}
+
+// ---- sessions ----
+
+async function openApp(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, permissionSetupDone);
+  await context.addInitScript(pageHelpers);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(`${origin}/`);
+  return page;
+}
+
+async function signIn(page: Page, mobile: string, password: string, child?: string): Promise<void> {
+  await page.getByPlaceholder('10-digit mobile number').fill(mobile);
+  await page.getByPlaceholder('Enter your password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  if (child !== undefined) {
+    // The account choice of the sign-in, then the child chooser that a family meets first.
+    await page.getByRole('heading', { name: 'Who is studying today?' }).waitFor({ timeout: 60_000 });
+    await page.getByText(child).first().click();
+    await page.getByText('Your children', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByText(child).first().click();
+  }
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
+}
+
+async function selectTab(page: Page, name: string, shown: Target): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await page.waitForFunction(
+    `(() => { const t = ${JSON.stringify(shown)}; return Array.from(document.querySelectorAll(t.selector)).some((e) => t.text === undefined || (e.textContent || '').trim() === t.text); })()`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.evaluate('window.__hubBench.settle()');
+}
+
+function requests(server: DevServer, path: string, since: number): number {
+  return server.control.log().filter((entry) => entry.path === path && entry.time >= since).length;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Alternates measured and floor rounds, each giving its own time in milliseconds; the medians after the warm-up. */
+async function pairedRounds(
+  measured: () => Promise<number>,
+  floor: () => Promise<number>,
+): Promise<{ measuredMs: number; floorMs: number }> {
+  for (let i = 0; i < warmup; i++) {
+    await measured();
+    await floor();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await measured());
+    b.push(await floor());
+  }
+  return { measuredMs: median(a), floorMs: median(b) };
+}
+
+// ---- the notice board ----
+
+const noticeCount = 200;
+
+function seededNotices(): DemoNotice[] {
+  const topics = [
+    ['Annual sports day', 'Sports day is on Saturday. Students come in house colours by 8:00. Parents are welcome from 9:30.'],
+    ['Parent–teacher meeting', 'Meet the class teachers in the school hall between 10:00 and 13:00. Bring the progress card.'],
+    ['Library week', 'Every class visits the library this week. Return borrowed books by Friday.'],
+    ['New bus timings', 'Morning buses start 10 minutes earlier from Monday. Please be at the stop on time.'],
+    ['Science fair', 'Projects are shown in the main hall on Thursday. Each class sets up its table by 9:00.'],
+    ['Fee reminder', 'The second term fees are due by the 10th. Receipts are given at the office or in the app.'],
+  ] as const;
+  const today = new Date();
+  const notices: DemoNotice[] = [];
+  for (let i = 0; i < noticeCount; i++) {
+    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - Math.floor(i / 2));
+    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const [title, body] = topics[i % topics.length]!;
+    notices.push({ id: 2000 + i, date, title: `${title} (${i + 1})`, body });
+  }
+  return notices;
+}
+
+const exploreTile = (title: string): Target => ({
+  selector: `.home-actions--explore .home-actions__tile[data-bench-title="${title}"]`,
+});
+
+/** Marks the Explore tiles with their titles, so that a round finds its tile with one selector. */
+async function markTiles(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    for (const tile of document.querySelectorAll('.home-actions__tile')) {
+      const title = tile.querySelector('.home-actions__tile-title');
+      if (title !== null) tile.setAttribute('data-bench-title', (title.textContent || '').trim());
+    }
+  })()`);
+}
+
+async function back(page: Page, gone: Target): Promise<void> {
+  await page.locator('.navigator-back-button').last().click();
+  await waitGone(page, gone);
+}
+
+async function noticeBoardFigure(browser: Browser, server: DevServer): Promise<Figure> {
+  server.control.data().notices = seededNotices();
+  const page = await openApp(browser);
+  try {
+    await signIn(page, family.mobile, family.password, family.child);
+    await selectTab(page, 'Explore', { selector: '.home-actions--explore .home-actions__tile' });
+
+    const cards: Target = { selector: '.notice-card', count: noticeCount };
+    const empty: Target = { selector: '.empty-state__title', text: 'Not available in this version' };
+    const open = async (title: string, done: Target): Promise<number> => {
+      await markTiles(page);
+      const ms = await tapTimed(page, exploreTile(title), done);
+      await back(page, { selector: done.selector, ...(done.text !== undefined ? { text: done.text } : {}) });
+      return ms;
+    };
+
+    // The first opening saves the board on the phone; every round after reads that copy.
+    await open('Notice board', cards);
+    const since = Date.now();
+    const result = await pairedRounds(
+      () => open('Notice board', cards),
+      () => open('Attendance', empty),
+    );
+    const asked = requests(server, '/api/v1/student/notices', since);
+    if (asked > 0) throw new Error(`the notice board asked the server ${asked} times during the rounds`);
+    return { name: `notice board, ${noticeCount} saved notices vs empty page (4× CPU)`, ...result, target: 2 };
+  } finally {
+    await page.context().close();
+  }
+}
+
+// ---- the Home tab ----
+
+/** Signs the administrator in while the school has no classes and the account no updates, then puts the data back. */
+async function signInEmpty(page: Page, server: DevServer): Promise<void> {
+  const data = server.control.data();
+  const classes = data.classes;
+  const updates = data.notifications[admin.account];
+  const since = Date.now();
+  data.classes = [];
+  data.notifications[admin.account] = [];
+  try {
+    await signIn(page, admin.mobile, admin.password);
+    // The hub's first refresh asks for the dashboard; wait for its answer before the data comes back.
+    const deadline = Date.now() + 60_000;
+    while (!server.control.log().some((e) => e.path === '/api/v1/dashboard' && e.time >= since && e.status === 200)) {
+      if (Date.now() > deadline) throw new Error('the empty dashboard was never read');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await page.evaluate('window.__hubBench.settle()');
+  } finally {
+    data.classes = classes;
+    if (updates === undefined) delete data.notifications[admin.account];
+    else data.notifications[admin.account] = updates;
+  }
+}
+
+async function homeHubFigure(browser: Browser, server: DevServer): Promise<Figure> {
+  const busy = await openApp(browser);
+  const quiet = await openApp(browser);
+  try {
+    await signInEmpty(quiet, server);
+    await signIn(busy, admin.mobile, admin.password);
+
+    const profile: Target = { selector: 'h1.profile-page__heading', text: 'Your profile' };
+    const homeTab: Target = { selector: '[role="tab"]', text: 'Home' };
+    const lastTile: Target = { selector: '.home-actions--home .home-actions__tile', count: 6 };
+    // Both hubs have finished their first refresh: the busy one shows its 50 alerts, the quiet one none.
+    const settled = (alerts: number): string =>
+      `document.querySelector('[aria-label="Loading"]') === null && document.querySelectorAll('.dashboard__alert').length === ${alerts}`;
+    await busy.waitForFunction(settled(50), undefined, { timeout: 60_000 });
+    await quiet.waitForFunction(settled(0), undefined, { timeout: 60_000 });
+
+    const round = async (page: Page): Promise<number> => {
+      await page.bringToFront();
+      await selectTab(page, 'Profile', profile);
+      return tapTimed(page, homeTab, lastTile);
+    };
+    const since = Date.now();
+    const result = await pairedRounds(
+      () => round(busy),
+      () => round(quiet),
+    );
+    const asked = requests(server, '/api/v1/dashboard', since);
+    if (asked > 0) throw new Error(`the hub asked for the dashboard ${asked} times during the rounds`);
+    return { name: 'Home tab, admin 50 alerts vs empty dashboard (4× CPU)', ...result, target: 1.5 };
+  } finally {
+    await busy.context().close();
+    await quiet.context().close();
+  }
+}
+
+export async function hubFigures(): Promise<Figure[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'pelmarine-bench-hub-'));
+  build(appDir);
+  const server = await startDevServer({ port, appDir, quiet: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const notices = await noticeBoardFigure(browser, server);
+    server.control.reset();
+    const hub = await homeHubFigure(browser, server);
+    return [notices, hub];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
