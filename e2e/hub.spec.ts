@@ -8,6 +8,7 @@ import {
   shot,
   signIn,
   signInFamily,
+  signOutFromProfile,
   skipPermissionSetup,
   topPage,
 } from './support';
@@ -276,4 +277,35 @@ test.fixme('a forced refresh whose dashboard read fails keeps the sync error car
   await topPage(page).locator('ion-back-button').click();
   await expect(card).toBeVisible();
   await expect(page.getByTestId('dashboard-sync')).not.toContainText('Saved on this phone');
+});
+
+test('a family with a school-set password sees only the gate until it chooses its own, which then signs in as typed', async ({
+  page,
+}) => {
+  // A blank at the end is part of the password.
+  const chosen = 'Tara at home ';
+  const tara = { mobile: '9890123456', password: 'Welcome24' };
+  await skipPermissionSetup(page);
+  await page.goto('/');
+  await signIn(page, tara.mobile, tara.password);
+  await expect(page.locator('ion-title', { hasText: 'Secure your account' })).toBeVisible();
+  await expect(page.getByText('Choose your own password')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveCount(0);
+  await shot(page, 'password-gate');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  const form = topPage(page);
+  await expect(form.locator('ion-title', { hasText: 'Choose a password' })).toBeVisible();
+  await form.getByLabel('Temporary password').fill(tara.password);
+  await form.getByLabel('New password · at least 6 characters').fill(chosen);
+  await form.getByRole('button', { name: 'Save' }).click();
+  const dialog = page.locator('ion-modal.navigator-dialog');
+  await expect(dialog.getByRole('heading', { name: 'Saved successfully' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  // The reloaded profile no longer asks: the hub of the child.
+  await expectHub(page);
+  await expect(page.getByRole('heading', { name: 'For your child' })).toBeVisible();
+
+  await signOutFromProfile(page);
+  await signIn(page, tara.mobile, chosen);
+  await expectHub(page);
 });

@@ -6,6 +6,7 @@ import {
   serverLog,
   shot,
   signIn,
+  signInFamily,
   signOutFromProfile,
   skipPermissionSetup,
   topPage,
@@ -42,7 +43,11 @@ async function signInAs(page: Page, account: { mobile: string; password: string 
   await expectHub(page);
 }
 
-test('an administrator publishes a notice and finds it on the board', async ({ page, request }) => {
+test('an administrator publishes a notice; it is on the board, and on a family’s phone too', async ({
+  page,
+  request,
+  browser,
+}, testInfo) => {
   await skipPermissionSetup(page);
   await page.goto('/');
   await signInAs(page, accounts.admin);
@@ -81,63 +86,120 @@ test('an administrator publishes a notice and finds it on the board', async ({ p
     body: 'Wear the house colours. Parents are welcome from 9:00.',
     published_on: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) as unknown,
   });
+
+  // Another phone, a family's: the notice leads their board.
+  const { baseURL, ignoreHTTPSErrors } = testInfo.project.use;
+  const familyPhone = await browser.newContext({ baseURL, ignoreHTTPSErrors });
+  try {
+    const family = await familyPhone.newPage();
+    await skipPermissionSetup(family);
+    await family.goto('/');
+    await signInFamily(family, 'Asha');
+    await expectHub(family);
+    await openAction(family, 'Notice board', 'Notices');
+    const newest = topPage(family).locator('.notice-card').first();
+    await expect(newest).toContainText('LATEST FROM SCHOOL');
+    await expect(newest).toContainText('Sports day on Friday');
+    await newest.click();
+    const reader = family.locator('ion-modal.navigator-dialog');
+    await expect(reader.getByRole('heading', { name: 'Sports day on Friday' })).toBeVisible();
+    await expect(reader).toContainText('Wear the house colours. Parents are welcome from 9:00.');
+  } finally {
+    await familyPhone.close();
+  }
 });
 
-test('a teacher applies for leave, the administrator approves it, and the teacher’s updates show the decision', async ({
-  page,
-}) => {
-  const reason = 'Sister’s wedding';
-  await skipPermissionSetup(page);
-  await page.goto('/');
+type Person = 'teacher' | 'admin' | 'family';
 
-  // The teacher applies: first and last day start at today.
-  await signInAs(page, accounts.teacher);
-  await openAction(page, 'Leave', 'Leave');
-  await topPage(page).getByRole('button', { name: 'Apply' }).click();
-  const form = topPage(page);
-  await expect(form.locator('ion-title', { hasText: 'Apply for leave' })).toBeVisible();
-  await form.getByRole('textbox', { name: 'Reason' }).fill(reason);
-  await form.getByRole('button', { name: 'Save' }).click();
-  await confirmResult(page, 'Saved successfully');
-  const own = topPage(page).locator('.info-card', { hasText: reason });
-  await expect(own).toBeVisible();
-  await expect(own).toContainText('Pending');
-  await goBack(page);
-  await signOutFromProfile(page);
+async function signInPerson(page: Page, who: Person): Promise<void> {
+  if (who === 'family') {
+    await signInFamily(page, 'Asha');
+    await expectHub(page);
+  } else {
+    await signInAs(page, accounts[who]);
+  }
+}
 
-  // The administrator approves staff leave.
-  await signInAs(page, accounts.admin);
-  await openAction(page, 'Leave', 'Leave');
-  await expect(topPage(page).getByRole('heading', { name: 'Waiting for approval' })).toBeVisible();
-  const waiting = topPage(page).locator('.leave-waiting', { hasText: reason });
-  await expect(waiting).toContainText('Kavita Rao');
-  await shot(page, 'leave-waiting');
-  await waiting.getByRole('button', { name: 'Approve' }).click();
-  const decide = topPage(page);
-  await expect(decide.locator('ion-title', { hasText: 'Approve leave' })).toBeVisible();
-  await decide.getByRole('textbox', { name: 'Note' }).fill('Enjoy the celebrations');
-  await decide.getByRole('button', { name: 'Save' }).click();
-  await confirmResult(page, 'Saved successfully');
-  await expect(topPage(page).locator('ion-title', { hasText: 'Leave' })).toBeVisible();
-  await expect(topPage(page).locator('.leave-waiting', { hasText: reason })).toHaveCount(0);
-  await goBack(page);
-  await signOutFromProfile(page);
+const leaveRoads = [
+  {
+    name: 'a teacher’s leave, approved by the administrator',
+    applicant: 'teacher' as Person,
+    applicantName: 'Kavita Rao',
+    approver: 'admin' as Person,
+    reason: 'Sister’s wedding',
+    decision: 'Approve',
+    note: 'Enjoy the celebrations',
+    update: 'Leave approved',
+    status: 'Approved',
+  },
+  {
+    name: 'a child’s leave, rejected by the class teacher',
+    applicant: 'family' as Person,
+    applicantName: 'Asha Sharma',
+    approver: 'teacher' as Person,
+    reason: 'Cousin visiting',
+    decision: 'Reject',
+    note: 'Unit test that day',
+    update: 'Leave rejected',
+    status: 'Rejected',
+  },
+];
 
-  // The teacher again: the bell's inbox holds the decision, and her request reads approved.
-  await signInAs(page, accounts.teacher);
-  await page.getByRole('button', { name: 'Notifications' }).click();
-  const inbox = topPage(page);
-  await expect(inbox.locator('ion-title', { hasText: 'School updates' })).toBeVisible();
-  const decision = inbox.locator('.inbox-card', { hasText: 'Leave approved' });
-  await expect(decision).toBeVisible();
-  await expect(decision).toContainText('Enjoy the celebrations');
-  await inbox.locator('ion-chip', { hasText: 'Leave' }).click();
-  await expect(inbox.locator('.inbox-card', { hasText: 'Leave approved' })).toBeVisible();
-  await shot(page, 'leave-decision-inbox');
-  await goBack(page);
-  await openAction(page, 'Leave', 'Leave');
-  await expect(topPage(page).locator('.info-card', { hasText: reason })).toContainText('Approved');
-});
+for (const road of leaveRoads) {
+  test(`leave: ${road.name}; the applicant’s updates show the decision`, async ({ page }) => {
+    await skipPermissionSetup(page);
+    await page.goto('/');
+
+    // The applicant applies: first and last day start at today.
+    await signInPerson(page, road.applicant);
+    await openAction(page, 'Leave', 'Leave');
+    await topPage(page).getByRole('button', { name: 'Apply' }).click();
+    const form = topPage(page);
+    await expect(form.locator('ion-title', { hasText: 'Apply for leave' })).toBeVisible();
+    await form.getByRole('textbox', { name: 'Reason' }).fill(road.reason);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await confirmResult(page, 'Saved successfully');
+    const own = topPage(page).locator('.info-card', { hasText: road.reason });
+    await expect(own).toBeVisible();
+    await expect(own).toContainText('Pending');
+    await goBack(page);
+    await signOutFromProfile(page);
+
+    // The approver decides, with a note.
+    await signInPerson(page, road.approver);
+    await openAction(page, 'Leave', 'Leave');
+    await expect(topPage(page).getByRole('heading', { name: 'Waiting for approval' })).toBeVisible();
+    const waiting = topPage(page).locator('.leave-waiting', { hasText: road.reason });
+    await expect(waiting).toContainText(road.applicantName);
+    await shot(page, `leave-waiting-${road.approver}`);
+    await waiting.getByRole('button', { name: road.decision }).click();
+    const decide = topPage(page);
+    await expect(decide.locator('ion-title', { hasText: `${road.decision} leave` })).toBeVisible();
+    await decide.getByRole('textbox', { name: 'Note' }).fill(road.note);
+    await decide.getByRole('button', { name: 'Save' }).click();
+    await confirmResult(page, 'Saved successfully');
+    await expect(topPage(page).locator('ion-title', { hasText: 'Leave' })).toBeVisible();
+    await expect(topPage(page).locator('.leave-waiting', { hasText: road.reason })).toHaveCount(0);
+    await goBack(page);
+    await signOutFromProfile(page);
+
+    // The applicant again: the bell's inbox holds the decision, also under "Leave", and the
+    // request reads decided.
+    await signInPerson(page, road.applicant);
+    await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+    const inbox = topPage(page);
+    await expect(inbox.locator('ion-title', { hasText: 'School updates' })).toBeVisible();
+    const decision = inbox.locator('.inbox-card', { hasText: road.update });
+    await expect(decision).toBeVisible();
+    await expect(decision).toContainText(road.note);
+    await inbox.locator('ion-chip', { hasText: 'Leave' }).click();
+    await expect(inbox.locator('.inbox-card', { hasText: road.update })).toBeVisible();
+    await shot(page, `leave-decision-inbox-${road.applicant}`);
+    await goBack(page);
+    await openAction(page, 'Leave', 'Leave');
+    await expect(topPage(page).locator('.info-card', { hasText: road.reason })).toContainText(road.status);
+  });
+}
 
 test('an administrator deletes a holiday after confirming; declining keeps it', async ({ page, request }) => {
   await skipPermissionSetup(page);
