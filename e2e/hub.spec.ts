@@ -260,9 +260,9 @@ test('with nothing saved and the server out of reach, the card explains and a ta
   await expect(page.getByTestId('dashboard-class').first()).toBeVisible();
 });
 
-// The profile reload inside the forced refresh starts an unforced refresh whose cached final read
-// clears the card an instant after the failed dashboard read set it.
-test.fixme('a forced refresh whose dashboard read fails keeps the sync error card', async ({ page, request }) => {
+// The profile reload inside the forced refresh starts an unforced refresh whose final read from the
+// saved copy ends after the failed one: it must not hide the failure.
+test('a forced refresh whose dashboard read fails keeps the sync error card', async ({ page, request }) => {
   await skipPermissionSetup(page);
   await page.goto('/');
   await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
@@ -276,7 +276,7 @@ test.fixme('a forced refresh whose dashboard read fails keeps the sync error car
   await expect(topPage(page).locator('ion-title', { hasText: 'School updates' })).toBeVisible();
   await topPage(page).locator('ion-back-button').click();
   await expect(card).toBeVisible();
-  await expect(page.getByTestId('dashboard-sync')).not.toContainText('Saved on this phone');
+  await expect(card).toContainText('The school server could not complete this request. Please try again.');
 });
 
 test('a family with a school-set password sees only the gate until it chooses its own, which then signs in as typed', async ({

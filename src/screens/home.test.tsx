@@ -53,6 +53,7 @@ class FakeHub {
   };
   reloadFailure: unknown = null;
   readFailure: unknown = null;
+  forcedReadFailure: unknown = null;
   readonly origin = 'https://school.example';
   ownerRevision = 1;
 
@@ -88,18 +89,31 @@ class FakeHub {
     return this.seconds;
   }
   readonly bellReads: number[] = [];
-  async read(path: string, body?: JsonMap, force = false): Promise<JsonMap> {
+  // One job at a time, in the order asked, as the session's queue runs them.
+  private queue: Promise<unknown> = Promise.resolve();
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+  read(path: string, body?: JsonMap, force = false): Promise<JsonMap> {
+    return this.serial(() => this.answer(path, body, force));
+  }
+  private async answer(path: string, body: JsonMap | undefined, force: boolean): Promise<JsonMap> {
     // The bell counts its badge from the same record, asking with the path alone.
     if (body === undefined) this.bellReads.push(this.calls.length);
     else this.calls.push(`read ${path}${force ? ' forced' : ''}`);
     if (this.readFailure !== null) throw this.readFailure;
+    if (force && this.forcedReadFailure !== null) throw this.forcedReadFailure;
     return { ...this.dashboard };
   }
-  async reloadProfile(): Promise<void> {
-    this.calls.push('me');
-    if (this.reloadFailure !== null) throw this.reloadFailure;
-    if (this.session !== null) this.session['profile_checked'] = this.seconds;
-    this.notify();
+  reloadProfile(): Promise<void> {
+    return this.serial(async () => {
+      this.calls.push('me');
+      if (this.reloadFailure !== null) throw this.reloadFailure;
+      if (this.session !== null) this.session['profile_checked'] = this.seconds;
+      this.notify();
+    });
   }
   async logout(): Promise<void> {
     this.calls.push('logout');
@@ -239,6 +253,23 @@ describe('HomePage refresh', () => {
     // The card stays through a cached read and goes with the next completed final read.
     hub.reloadFailure = null;
     await tap(screen.getByText('Could not sync school data'));
+    expect(screen.queryByText('Could not sync school data')).toBeNull();
+  });
+
+  it('a failed forced read keeps its card although the refresh that the reload set off ends later from the saved copy', async () => {
+    const hub = new FakeHub(staffProfile, 1_000_000);
+    await showHub(hub);
+    hub.forcedReadFailure = new ApiError('server_error');
+    hub.calls.length = 0;
+    await tap(button('Sync'));
+    await settle();
+    expect(hub.calls).toEqual(['me', 'read dashboard', 'read dashboard forced', 'read dashboard']);
+    expect(screen.getByText('Could not sync school data')).toBeTruthy();
+
+    // A refresh started after the failure clears it.
+    hub.forcedReadFailure = null;
+    await act(async () => hub.notify());
+    await settle();
     expect(screen.queryByText('Could not sync school data')).toBeNull();
   });
 

@@ -97,6 +97,11 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
   const [loading, setLoadingState] = useState(true);
   const alive = useRef(false);
   const loadingNow = useRef(true);
+  // Refreshes are numbered as they start; a failure is cleared only by a refresh that started
+  // after it had happened (one already running, such as the refresh that a profile reload sets
+  // off, may finish its read from the phone's copy after the failure and must not hide it).
+  const started = useRef(0);
+  const failedAt = useRef(0);
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
   // The clock is made once per screen, whatever factory later renders pass.
@@ -110,6 +115,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
     },
     async refresh(force = true): Promise<void> {
       if (api.session === null) return;
+      const number = ++started.current;
       try {
         if (!force) {
           const cached = await api.read('dashboard', {});
@@ -129,10 +135,13 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
         const fresh = await api.read('dashboard', {}, force);
         if (alive.current) {
           setDashboard(fresh);
-          setSyncError(null);
+          if (number > failedAt.current) setSyncError(null);
         }
       } catch (error) {
-        if (alive.current) setSyncError(valueText(error));
+        if (alive.current) {
+          failedAt.current = started.current;
+          setSyncError(valueText(error));
+        }
       } finally {
         if (alive.current) this.setLoading(false);
       }
