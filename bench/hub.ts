@@ -20,7 +20,7 @@ import type { Figure } from './measure';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = 8463;
 const origin = `https://localhost:${port}`;
-const rounds = 15;
+const rounds = 21;
 const warmup = 3;
 const permissionSetupDone = { 'pelmarine.permission_setup.v1': 'true' };
 
@@ -42,10 +42,14 @@ function build(outDir: string): void {
 
 // ---- in the page ----
 
-/** What a round taps or waits for: elements matching `selector` (and `text`, the trimmed text), at least `count` of them; the last one counts. */
+/**
+ * What a round taps or waits for: the elements matching `selector` whose trimmed text (or that
+ * of their descendant matching `textOf`) is `text`, at least `count` of them; the last one counts.
+ */
 interface Target {
   selector: string;
   text?: string;
+  textOf?: string;
   count?: number;
 }
 
@@ -53,9 +57,13 @@ interface Target {
 const pageHelpers = `
 window.__hubBench = (() => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const matches = (element, target) => {
+    const holder = target.textOf === undefined ? element : element.querySelector(target.textOf);
+    return holder !== null && (holder.textContent || '').trim() === target.text;
+  };
   const pick = (target) => {
     let list = Array.from(document.querySelectorAll(target.selector));
-    if (target.text !== undefined) list = list.filter((e) => (e.textContent || '').trim() === target.text);
+    if (target.text !== undefined) list = list.filter((e) => matches(e, target));
     if (list.length === 0 || list.length < (target.count || 1)) return null;
     return list[list.length - 1];
   };
@@ -84,6 +92,9 @@ window.__hubBench = (() => {
       await frame();
       return performance.now() - start;
     },
+    present(target) {
+      return pick(target) !== null;
+    },
     async settle() {
       for (let i = 0; i < 3; i++) await frame();
     },
@@ -96,12 +107,9 @@ async function tapTimed(page: Page, tap: Target, done: Target): Promise<number> 
 }
 
 async function waitGone(page: Page, target: Target): Promise<void> {
-  await page.waitForFunction(
-    `(() => { const t = ${JSON.stringify(target)}; let l = Array.from(document.querySelectorAll(t.selector));
-      if (t.text !== undefined) l = l.filter((e) => (e.textContent || '').trim() === t.text); return l.length === 0; })()`,
-    undefined,
-    { timeout: 30_000 },
-  );
+  // Gone means not one left, whatever count the target asked for.
+  const one: Target = { ...target, count: 1 };
+  await page.waitForFunction(`!window.__hubBench.present(${JSON.stringify(one)})`, undefined, { timeout: 30_000 });
   await page.evaluate('window.__hubBench.settle()');
 }
 
@@ -136,11 +144,7 @@ async function signIn(page: Page, mobile: string, password: string, child?: stri
 
 async function selectTab(page: Page, name: string, shown: Target): Promise<void> {
   await page.getByRole('tab', { name }).click();
-  await page.waitForFunction(
-    `(() => { const t = ${JSON.stringify(shown)}; return Array.from(document.querySelectorAll(t.selector)).some((e) => t.text === undefined || (e.textContent || '').trim() === t.text); })()`,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await page.waitForFunction(`window.__hubBench.present(${JSON.stringify(shown)})`, undefined, { timeout: 30_000 });
   await page.evaluate('window.__hubBench.settle()');
 }
 
@@ -193,18 +197,10 @@ function seededNotices(): DemoNotice[] {
 }
 
 const exploreTile = (title: string): Target => ({
-  selector: `.home-actions--explore .home-actions__tile[data-bench-title="${title}"]`,
+  selector: '.home-actions--explore .home-actions__tile',
+  textOf: '.home-actions__tile-title',
+  text: title,
 });
-
-/** Marks the Explore tiles with their titles, so that a round finds its tile with one selector. */
-async function markTiles(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    for (const tile of document.querySelectorAll('.home-actions__tile')) {
-      const title = tile.querySelector('.home-actions__tile-title');
-      if (title !== null) tile.setAttribute('data-bench-title', (title.textContent || '').trim());
-    }
-  })()`);
-}
 
 async function back(page: Page, gone: Target): Promise<void> {
   await page.locator('.navigator-back-button').last().click();
@@ -221,9 +217,8 @@ async function noticeBoardFigure(browser: Browser, server: DevServer): Promise<F
     const cards: Target = { selector: '.notice-card', count: noticeCount };
     const empty: Target = { selector: '.empty-state__title', text: 'Not available in this version' };
     const open = async (title: string, done: Target): Promise<number> => {
-      await markTiles(page);
       const ms = await tapTimed(page, exploreTile(title), done);
-      await back(page, { selector: done.selector, ...(done.text !== undefined ? { text: done.text } : {}) });
+      await back(page, done);
       return ms;
     };
 
