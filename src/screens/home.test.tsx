@@ -323,6 +323,18 @@ describe('HomePage tabs and app bar', () => {
     expect(chosen?.textContent).toBe('All');
   });
 
+  it('keeps the Home list built while another tab shows, and hides it from the accessibility tree', async () => {
+    const hub = new FakeHub(staffProfile, 1_000_000);
+    await showHub(hub);
+    const list = screen.getByText('Your workday shortcuts').closest('.home-page__list');
+    await tap(tab('Profile'));
+    expect(list?.isConnected).toBe(true);
+    expect(list?.getAttribute('aria-hidden')).toBe('true');
+    await tap(tab('Home'));
+    expect(screen.getByText('Your workday shortcuts').closest('.home-page__list')).toBe(list);
+    expect(list?.getAttribute('aria-hidden')).toBeNull();
+  });
+
   it('the avatar shows the initial ("S" for a blank name) and opens the Profile tab', async () => {
     const hub = new FakeHub({ ...staffProfile, name: '  ' }, 1_000_000);
     await showHub(hub);

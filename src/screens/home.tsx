@@ -200,53 +200,53 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
     void home.refresh(true).finally(() => event.detail.complete());
   };
 
-  let body: ReactNode;
-  if (tab === 2) {
-    body = <ProfilePage api={api} />;
-  } else {
-    body = (
-      <>
+  // The progress bar and the sync card, in the list that is shown.
+  const status = (
+    <>
+      {loading && <IonProgressBar type="indeterminate" aria-label="Loading" className="home-page__progress" />}
+      {syncError !== null && (
+        <InfoCard
+          icon={cloudOfflineOutline}
+          title="Could not sync school data"
+          subtitle={syncError}
+          onTap={() => void home.refresh(true)}
+        />
+      )}
+    </>
+  );
+
+  // The Home list stays built (and laid out) while another tab is shown, so coming back to it
+  // only shows it again.
+  const body = (
+    <>
+      {tab !== 2 && (
         <IonRefresher slot="fixed" onIonRefresh={onPull}>
           <IonRefresherContent />
         </IonRefresher>
+      )}
+      <div className={tab === 0 ? 'home-page__list' : 'home-page__list home-page__list--kept'} aria-hidden={tab === 0 ? undefined : 'true'}>
+        {tab === 0 && status}
+        <DashboardSummary api={api} dashboard={dashboard} onRefresh={() => home.refresh(true)} />
+        <SectionTitle title={family ? 'For your child' : 'Your workday shortcuts'} />
+        <HomeActionTiles api={api} onViewAll={() => chooseTab(1)} screens={appScreens} />
+      </div>
+      {tab === 1 && (
         <div className="home-page__list">
-          {loading && <IonProgressBar type="indeterminate" aria-label="Loading" className="home-page__progress" />}
-          {syncError !== null && (
-            <InfoCard
-              icon={cloudOfflineOutline}
-              title="Could not sync school data"
-              subtitle={syncError}
-              onTap={() => void home.refresh(true)}
-            />
-          )}
-          {tab === 0 && <DashboardSummary api={api} dashboard={dashboard} onRefresh={() => home.refresh(true)} />}
-          <SectionTitle
-            title={
-              tab === 0
-                ? family
-                  ? 'For your child'
-                  : 'Your workday shortcuts'
-                : family
-                  ? 'Family school hub'
-                  : 'Your school hub'
-            }
+          {status}
+          <SectionTitle title={family ? 'Family school hub' : 'Your school hub'} />
+          <ExploreActions
+            api={api}
+            query={query}
+            onQueryChange={setQuery}
+            group={group}
+            onGroupChange={setGroup}
+            screens={appScreens}
           />
-          {tab === 0 ? (
-            <HomeActionTiles api={api} onViewAll={() => chooseTab(1)} screens={appScreens} />
-          ) : (
-            <ExploreActions
-              api={api}
-              query={query}
-              onQueryChange={setQuery}
-              group={group}
-              onGroupChange={setGroup}
-              screens={appScreens}
-            />
-          )}
         </div>
-      </>
-    );
-  }
+      )}
+      {tab === 2 && <ProfilePage api={api} />}
+    </>
+  );
 
   return (
     <IonPage>

@@ -6,6 +6,7 @@ import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { ActionForm, type FormFieldSpec } from './action_form';
+import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import './notices.css';
 
@@ -118,7 +119,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
         {shown.map((notice, index) => {
           const badge = noticeBadge(notice['date']);
           return (
-            <IonCard key={index} button={true} className="notice-card" onClick={() => openReader(navigator, notice, school)}>
+            <button key={index} type="button" className="plain-card notice-card" onClick={() => openReader(navigator, notice, school)}>
               <div className="notice-card__row">
                 <div className="notice-card__badge">
                   <div className="notice-card__day">{badge.day}</div>
@@ -129,11 +130,11 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
                   <div className="notice-card__title">{noticeTitle(notice)}</div>
                   <p className="notice-card__body">{noticeBody(notice)}</p>
                   <div className="notice-card__read">
-                    Read notice <IonIcon icon={arrowForward} aria-hidden="true" />
+                    Read notice <Glyph icon={arrowForward} />
                   </div>
                 </div>
               </div>
-            </IonCard>
+            </button>
           );
         })}
       </>

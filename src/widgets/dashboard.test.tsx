@@ -252,7 +252,7 @@ describe('alerts', () => {
       'Student 8Class 10-D · ID A82026-12-14 → 2026-12-16',
     ]);
     expect(screen.getByText('Absent for the last 3 school days. Contact the family to check in.')).toBeTruthy();
-    expect(document.querySelectorAll('ion-button[aria-label="Call guardian"], ion-button[title="Call guardian"]')).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Call guardian' })).toHaveLength(1);
   });
 
   it('dials only digits and the plus sign', () => {
@@ -269,7 +269,7 @@ describe('alerts', () => {
     script(launcher);
     const { navigator } = await show(staff(), { alert_count: 1, alerts: [alert(1, '+91 98765-43210')] }, { launcher });
     const told = vi.spyOn(navigator, 'tell');
-    await tap(button('Call guardian'));
+    await tap(screen.getByRole('button', { name: 'Call guardian' }));
     expect(launcher.opened).toEqual(opened);
     expect(told.mock.calls).toEqual(message === null ? [] : [[message]]);
   });

@@ -28,6 +28,7 @@ import { CapacitorLauncher } from '../platform/launcher_capacitor';
 import { appScreens } from '../screens/screens';
 import { label, money, openPage, SectionTitle, tell } from './common';
 import { useNavigator } from './navigator';
+import { Glyph } from './glyph';
 import { PersonPhoto } from './person_photo';
 import './dashboard.css';
 
@@ -372,8 +373,8 @@ export function DashboardSummary({ api, dashboard, onRefresh, launcher, screens 
           {alerts.map((row, index) => {
             const mobile = row['mobile'] === null || row['mobile'] === undefined ? '' : text(row['mobile']);
             return (
-              <IonCard key={index} className="dashboard__alert" data-testid="dashboard-alert">
-                <IonIcon icon={personRemoveOutline} className="dashboard__alert-icon" aria-hidden="true" />
+              <div key={index} className="plain-card dashboard__alert" data-testid="dashboard-alert">
+                <Glyph icon={personRemoveOutline} className="dashboard__alert-icon" />
                 <div className="dashboard__alert-text">
                   <strong>{text(row['name'])}</strong>
                   <div>
@@ -383,11 +384,17 @@ export function DashboardSummary({ api, dashboard, onRefresh, launcher, screens 
                   </div>
                 </div>
                 {mobile !== '' && (
-                  <IonButton fill="clear" aria-label="Call guardian" title="Call guardian" onClick={() => void dial(mobile)}>
-                    <IonIcon slot="icon-only" icon={call} />
-                  </IonButton>
+                  <button
+                    type="button"
+                    className="dashboard__call"
+                    aria-label="Call guardian"
+                    title="Call guardian"
+                    onClick={() => void dial(mobile)}
+                  >
+                    <Glyph icon={call} />
+                  </button>
                 )}
-              </IonCard>
+              </div>
             );
           })}
           {alertCount > alerts.length && (
