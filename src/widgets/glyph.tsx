@@ -1,33 +1,44 @@
 // A light icon for long lists: the ionicons drawing as a CSS mask over the text colour. It costs
-// one plain element, where an IonIcon is a web component with its own shadow tree; screens with a
-// card per row (notices, alerts) draw hundreds of them.
+// one plain element with a class, where an IonIcon is a web component with its own shadow tree;
+// screens with a card per row (notices, alerts) draw hundreds of them.
 
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import './glyph.css';
 
-const masks = new Map<string, string>();
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
 
 /**
  * The CSS image of an ionicons drawing ("data:image/svg+xml;utf8,<svg…>"). The outline drawings
  * rely on ionicons' own classes for their strokes; as a mask they need them written out.
  */
 export function glyphMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
-    const comma = icon.indexOf(',');
-    let svg = comma < 0 ? icon : icon.slice(comma + 1);
-    svg = svg
-      .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'")
-      .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='black'")
-      .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
-    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-    masks.set(icon, mask);
+  const comma = icon.indexOf(',');
+  const svg = (comma < 0 ? icon : icon.slice(comma + 1))
+    .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='black' stroke-width='32'")
+    .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='black'")
+    .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/** One style rule per drawing, made on first use, so that each glyph on screen is only a class. */
+function glyphClass(icon: string): string {
+  let name = classes.get(icon);
+  if (name === undefined) {
+    name = `glyph--${classes.size + 1}`;
+    if (sheet === null) {
+      const element = document.createElement('style');
+      document.head.appendChild(element);
+      sheet = element.sheet;
+    }
+    const mask = glyphMask(icon);
+    sheet?.insertRule(`.${name} { -webkit-mask-image: ${mask}; mask-image: ${mask}; }`, sheet.cssRules.length);
+    classes.set(icon, name);
   }
-  return mask;
+  return name;
 }
 
 export function Glyph({ icon, className }: { icon: string; className?: string }): ReactNode {
-  const mask = glyphMask(icon);
-  const style: CSSProperties = { WebkitMaskImage: mask, maskImage: mask };
-  return <span className={className === undefined ? 'glyph' : `glyph ${className}`} style={style} aria-hidden="true" />;
+  const names = `glyph ${glyphClass(icon)}`;
+  return <span className={className === undefined ? names : `${names} ${className}`} aria-hidden="true" />;
 }
