@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { DemoNotice } from '../devserver/fixture';
-import type { Figure } from './measure';
+import { pairedTimes, type Figure } from './measure';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = 8463;
@@ -152,26 +152,6 @@ function requests(server: DevServer, path: string, since: number): number {
   return server.control.log().filter((entry) => entry.path === path && entry.time >= since).length;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** Alternates measured and floor rounds, each giving its own time in milliseconds; the medians after the warm-up. */
-async function pairedRounds(
-  measured: () => Promise<number>,
-  floor: () => Promise<number>,
-): Promise<{ measuredMs: number; floorMs: number }> {
-  for (let i = 0; i < warmup; i++) {
-    await measured();
-    await floor();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    a.push(await measured());
-    b.push(await floor());
-  }
-  return { measuredMs: median(a), floorMs: median(b) };
-}
-
 // ---- the notice board ----
 
 const noticeCount = 200;
@@ -225,9 +205,11 @@ async function noticeBoardFigure(browser: Browser, server: DevServer): Promise<F
     // The first opening saves the board on the phone; every round after reads that copy.
     await open('Notice board', cards);
     const since = Date.now();
-    const result = await pairedRounds(
+    const result = await pairedTimes(
       () => open('Notice board', cards),
       () => open('Attendance', empty),
+      rounds,
+      warmup,
     );
     const asked = requests(server, '/api/v1/student/notices', since);
     if (asked > 0) throw new Error(`the notice board asked the server ${asked} times during the rounds`);
@@ -285,9 +267,11 @@ async function homeHubFigure(browser: Browser, server: DevServer): Promise<Figur
       return tapTimed(page, homeTab, lastTile);
     };
     const since = Date.now();
-    const result = await pairedRounds(
+    const result = await pairedTimes(
       () => round(busy),
       () => round(quiet),
+      rounds,
+      warmup,
     );
     const asked = requests(server, '/api/v1/dashboard', since);
     if (asked > 0) throw new Error(`the hub asked for the dashboard ${asked} times during the rounds`);

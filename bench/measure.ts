@@ -25,11 +25,12 @@ export async function median(run: () => unknown | Promise<unknown>, rounds = 15,
 
 /**
  * Runs the measured and the floor alternately, `rounds` pairs, and gives both medians, so that
- * a busy machine slows both alike.
+ * a busy machine slows both alike. Each run gives its own time in milliseconds (for runs timed
+ * elsewhere, such as in a page's own clock).
  */
-export async function paired(
-  measured: () => unknown | Promise<unknown>,
-  floor: () => unknown | Promise<unknown>,
+export async function pairedTimes(
+  measured: () => Promise<number>,
+  floor: () => Promise<number>,
   rounds = 15,
   warmup = 3,
 ): Promise<{ measuredMs: number; floorMs: number }> {
@@ -40,15 +41,26 @@ export async function paired(
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let start = performance.now();
-    await measured();
-    a.push(performance.now() - start);
-    start = performance.now();
-    await floor();
-    b.push(performance.now() - start);
+    a.push(await measured());
+    b.push(await floor());
   }
   const mid = (list: number[]): number => list.sort((x, y) => x - y)[Math.floor(list.length / 2)]!;
   return { measuredMs: mid(a), floorMs: mid(b) };
+}
+
+/** The same with wall time taken here around each run. */
+export function paired(
+  measured: () => unknown | Promise<unknown>,
+  floor: () => unknown | Promise<unknown>,
+  rounds = 15,
+  warmup = 3,
+): Promise<{ measuredMs: number; floorMs: number }> {
+  const timed = (run: () => unknown | Promise<unknown>) => async (): Promise<number> => {
+    const start = performance.now();
+    await run();
+    return performance.now() - start;
+  };
+  return pairedTimes(timed(measured), timed(floor), rounds, warmup);
 }
 
 export function report(figures: Figure[]): void {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { control, shot, skipPermissionSetup } from './support';
+import { backgroundAndReturn, control, shot, skipPermissionSetup } from './support';
 
 test.beforeEach(async ({ request }) => {
   await control(request, 'reset');
@@ -32,14 +32,7 @@ test('an optional update is offered once per run', async ({ page, request }) => 
   await page.getByRole('button', { name: 'Later' }).click();
   await expect(page.getByText('New version ready')).toHaveCount(0);
   // Coming back to the foreground checks again but offers the same version no more in this run.
-  const checked = page.waitForResponse((response) => response.url().includes('/api/v1/app/update'));
-  await page.evaluate(() => {
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  });
-  await checked;
+  await backgroundAndReturn(page);
   // The dialog would come up one frame after the answer.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await expect(page.getByText('New version ready')).toHaveCount(0);
