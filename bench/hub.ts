@@ -7,7 +7,7 @@
 // - the Home tab of the administrator (50 alerts) coming back from Profile, against the same
 //   account whose dashboard came back nearly empty.
 
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { DemoNotice } from '../devserver/fixture';
 import { pairedTimes, type Figure } from './measure';
+import { chromiumPath } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = 8463;
@@ -26,11 +27,6 @@ const permissionSetupDone = { 'pelmarine.permission_setup.v1': 'true' };
 
 const family = { mobile: '9876543210', password: 'Family2024', child: 'Asha' };
 const admin = { mobile: '9823456701', password: 'Admin2024', account: 'staff:202:school_admin' };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
 function build(outDir: string): void {
   execFileSync(`${root}node_modules/.bin/vite`, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {

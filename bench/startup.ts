@@ -13,7 +13,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const appPort = 8461;
 const blankPort = 8462;
 
-function chromiumPath(): string {
+/** Debian's Chromium, or the one that CHROMIUM_PATH names. */
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }

@@ -30,7 +30,7 @@ import {
   person,
   personOutline,
 } from 'ionicons/icons';
-import { ApiError } from '../core/api/errors';
+import { isApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, text, type JsonMap } from '../core/json';
 import { wifiAutoClock, type AutoClockFactory } from '../core/school_wifi';
@@ -128,8 +128,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
           try {
             await api.reloadProfile();
           } catch (error) {
-            const goOn = error instanceof ApiError && (error.code === 'network' || error.code === 'uncertain_request');
-            if (!goOn) throw error;
+            if (!isApiError(error, 'network', 'uncertain_request')) throw error;
           }
         }
         const fresh = await api.read('dashboard', {}, force);
