@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-chromium.sh
 echo "== type check"
 npm run --silent typecheck
+echo "== import layering"
+node scripts/check-imports.mjs
 echo "== unit and component tests"
 npx vitest run
 echo "== end-to-end tests"

@@ -8,8 +8,10 @@ import type { SchoolApi } from './core/api/school_api';
 import { text } from './core/json';
 import { AppPermissions } from './core/app_permissions';
 import { AppPermissionScope } from './core/app_permissions_scope';
-import { AppUpdate, RequiredAppUpdate } from './core/app_update';
+import { AppUpdate } from './core/app_update';
+import { RequiredAppUpdate, updateOfferDialog } from './screens/app_update';
 import type { ShellPush } from './core/push_target';
+import type { HomePageProps } from './home';
 import type { Platform } from './platform';
 import type { AppLifecycleState } from './platform/lifecycle';
 import { Navigator, NavigatorView } from './widgets/navigator';
@@ -24,7 +26,12 @@ const LoginPage = lazy(() => import('./screens/login').then((m) => ({ default: m
 const ChildChooserPage = lazy(() =>
   import('./widgets/child_chooser').then((m) => ({ default: m.ChildChooserPage })),
 );
-const HomePage = lazy(() => import('./screens/home').then((m) => ({ default: m.HomePage })));
+// The home hub comes with the app's screen registry, which it opens every other screen from.
+const HomePage = lazy(() =>
+  Promise.all([import('./home'), import('./app_screens')]).then(([{ HomePage: Page }, { appScreens }]) => ({
+    default: (props: HomePageProps) => <Page {...props} screens={appScreens} />,
+  })),
+);
 
 export interface TarvenholdAppProps {
   api: SchoolApi;
@@ -82,6 +89,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
         preferences: platform.preferences,
         appInfo: platform.appInfo,
         launcher: platform.launcher,
+        dialog: updateOfferDialog,
       }),
   );
   // The check is given no navigator: the one shown when it starts may be replaced (its dialogs
@@ -126,7 +134,11 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
           const target = await push.resolveTap(tap);
           const revision = api.ownerRevision;
           // The destinations (and the screens behind them) load only when a tap needs them.
-          const [{ pushDestination }] = await Promise.all([import('./screens/push_destination'), endOfFrame()]);
+          const [{ pushDestination }, { appScreens }] = await Promise.all([
+            import('./screens/push_destination'),
+            import('./app_screens'),
+            endOfFrame(),
+          ]);
           if (
             alive.current &&
             api.session !== null &&
@@ -137,7 +149,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
           ) {
             const nav = navigator.current;
             nav.popToFirst();
-            const page = pushDestination(api, target);
+            const page = pushDestination(api, target, appScreens);
             if (page !== null) void openPage(nav, page);
           }
         }

@@ -1,12 +1,10 @@
-// The screens that actions, dashboard cards and notifications open. Screens not in this
-// version of the app open a page that says so, under the screen's own title.
+// The app's screen registry: the screens that actions, dashboard cards and notifications open,
+// from every subsystem. Screens not in this version of the app open a page that says so, under
+// the screen's own title. Only the shell reads it; it hands it to the home hub.
 
-import type { SchoolApi } from '../core/api/school_api';
-import { FeedPage } from './feed';
-import { HolidaysPage } from './holidays';
-import { unavailableScreens, type HomeScreens, type NoticeFeed } from './home_actions';
-import { LeavePage } from './leave';
-import { noticeCreateForm } from './notices';
+import type { SchoolApi } from './core/api/school_api';
+import { FeedPage, HolidaysPage, LeavePage, noticeCreateForm } from './home';
+import { unavailableScreens, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 
 export const appScreens: HomeScreens = {
   ...unavailableScreens,

@@ -2,7 +2,7 @@
 // screen opens and whenever the app returns to the foreground, stopped when the app goes to the
 // background and when the screen closes.
 
-import type { SchoolApi } from './api/school_api';
+import type { SchoolApi } from '../core/api/school_api';
 
 /** What the home screen needs of an automatic clock. */
 export interface AutoClock {

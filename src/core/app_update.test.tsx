@@ -6,10 +6,10 @@ import {
   AppUpdate,
   downloadFailedText,
   downloadUrl,
-  RequiredAppUpdate,
   requiredUpdateKeyPrefix,
   type UpdateSession,
 } from './app_update';
+import { RequiredAppUpdate, updateOfferDialog } from '../screens/app_update';
 import type { JsonMap } from './json';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { FakeAppInfo } from '../platform/app_info.fake';
@@ -54,7 +54,7 @@ function setup(options: { installed?: number; preferences?: FakePreferences } = 
   const appInfo = new FakeAppInfo();
   appInfo.code = options.installed ?? 41;
   const launcher = new FakeLauncher();
-  const updates = new AppUpdate({ preferences, appInfo, launcher });
+  const updates = new AppUpdate({ preferences, appInfo, launcher, dialog: updateOfferDialog });
   let answer: JsonMap | Error = { update: false };
   const asked: number[] = [];
   const states: (JsonMap | null)[] = [];
@@ -348,7 +348,7 @@ function mount(required: JsonMap | null) {
   const launcher = new FakeLauncher();
   const appInfo = new FakeAppInfo();
   appInfo.code = 41;
-  const updates = new AppUpdate({ preferences: new FakePreferences(), appInfo, launcher });
+  const updates = new AppUpdate({ preferences: new FakePreferences(), appInfo, launcher, dialog: updateOfferDialog });
   updates.required = required;
   const navigator = new Navigator();
   render(

@@ -4,18 +4,13 @@
 // restart without a network. Checks end silently: they are tried again at the next start or
 // return to the foreground.
 
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { cloudDownloadOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { object, parseInteger, text, truncatedNumber, type JsonMap } from './json';
 import type { SchoolApi } from './api/school_api';
 import type { AppInfo } from '../platform/app_info';
 import type { Launcher } from '../platform/launcher';
 import type { Preferences } from '../platform/preferences';
-import { useBackGuard, type Navigator } from '../widgets/navigator';
-import { SchoolLogo } from '../widgets/brand';
-import './app_update.css';
 
 export const requiredUpdateKeyPrefix = 'required_app_update:';
 export const downloadFailedText = 'Could not open the download. Please try again or contact your school office.';
@@ -23,10 +18,20 @@ export const downloadFailedText = 'Could not open the download. Please try again
 /** What a check needs of the session: the server origin and the plain update request. */
 export type UpdateSession = Pick<SchoolApi, 'origin' | 'appUpdate'>;
 
+/** The optional update's dialog for a record, with "Later" closing it. */
+export type UpdateOfferDialog = (record: JsonMap, open: (url: string) => Promise<boolean>, later: () => void) => ReactNode;
+
+/** Where the optional update's dialog is shown: the app's navigator. */
+export interface DialogHost {
+  showDialog<T>(content: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+}
+
 export interface AppUpdateOptions {
   preferences: Preferences;
   appInfo: Pick<AppInfo, 'versionCode'>;
   launcher: Launcher;
+  /** Builds the optional update's dialog (the app-core screens' `updateOfferDialog`). */
+  dialog: UpdateOfferDialog;
 }
 
 /** Runs `run` after the next frame (a timer where there are no frames, as in Node). */
@@ -51,10 +56,12 @@ export class AppUpdate extends ChangeNotifier {
   disposed = false;
 
   private readonly preferences: Preferences;
+  private readonly dialog: UpdateOfferDialog;
 
   constructor(options: AppUpdateOptions) {
     super();
     this.preferences = options.preferences;
+    this.dialog = options.dialog;
     const { appInfo, launcher } = options;
     this.installedVersion = async () => {
       try {
@@ -77,7 +84,7 @@ export class AppUpdate extends ChangeNotifier {
   }
 
   /** One check at a time; never fails. Presents an optional update that came up after the next frame. */
-  check(navigator: Navigator | null, session: UpdateSession): Promise<void> {
+  check(navigator: DialogHost | null, session: UpdateSession): Promise<void> {
     if (this.disposed) return Promise.resolve();
     if (this.running !== null) return this.running;
     const run = this._check(session)
@@ -91,7 +98,7 @@ export class AppUpdate extends ChangeNotifier {
   }
 
   /** Shows the optional update dialog when one is due. */
-  present(navigator: Navigator | null): void {
+  present(navigator: DialogHost | null): void {
     if (this.disposed || this.required !== null || this.showing || this.offered === null || navigator === null) return;
     const record = this.offered;
     this.offered = null;
@@ -100,7 +107,7 @@ export class AppUpdate extends ChangeNotifier {
     navigator
       .showDialog<void>((close) => {
         shown = true;
-        return <UpdateDialog record={record} required={false} open={this.openBrowser} onLater={() => close()} />;
+        return this.dialog(record, this.openBrowser, () => close());
       })
       .then(
         () => this.presented(record, shown),
@@ -217,106 +224,4 @@ export function downloadUrl(record: JsonMap): string | null {
     return null;
   }
   return parsed.href;
-}
-
-export interface UpdateDialogProps {
-  record: JsonMap;
-  required: boolean;
-  open: (url: string) => Promise<boolean>;
-  /** Shown as "Later" when given (never for a demanded update). */
-  onLater?: () => void;
-}
-
-/** The update message with "Update now" (and "Later" for an optional update). */
-export function UpdateDialog({ record, required, open, onLater }: UpdateDialogProps): ReactNode {
-  const [opening, setOpening] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const titleId = useId();
-  const openingRef = useRef(false);
-  const mounted = useRef(true);
-  useMountedFlag(mounted);
-
-  const download = async (): Promise<void> => {
-    if (openingRef.current) return;
-    openingRef.current = true;
-    setOpening(true);
-    setError(null);
-    let failed = false;
-    try {
-      const url = downloadUrl(record);
-      failed = url === null || (await open(url)) !== true;
-    } catch {
-      failed = true;
-    }
-    openingRef.current = false;
-    if (!mounted.current) return;
-    if (failed) setError(downloadFailedText);
-    setOpening(false);
-  };
-
-  const notes = record['notes'] === null || record['notes'] === undefined ? '' : text(record['notes']).trim();
-  const versionName = text(record['version_name']);
-  return (
-    <div className="update-dialog" role="dialog" aria-labelledby={titleId}>
-      <div className="update-dialog__content">
-        <IonIcon icon={cloudDownloadOutline} className="update-dialog__icon" aria-hidden="true" />
-        <h2 id={titleId} className="update-dialog__title">
-          {required ? 'Update needed' : 'New version ready'}
-        </h2>
-        <p className="update-dialog__text">{`Version ${versionName} is ready.`}</p>
-        {notes !== '' && <p className="update-dialog__text update-dialog__gap">{notes}</p>}
-        <p className="update-dialog__text update-dialog__gap">
-          {required
-            ? 'Please download and install the new app to keep using Pelmarine.'
-            : 'Download and install the new app for the latest improvements.'}
-        </p>
-        <div role="alert" aria-live="assertive">
-          {error !== null && <p className="update-dialog__error update-dialog__gap">{error}</p>}
-        </div>
-      </div>
-      <div className="update-dialog__actions">
-        {!required && onLater !== undefined && (
-          <IonButton fill="clear" onClick={onLater}>
-            Later
-          </IonButton>
-        )}
-        <IonButton fill="solid" disabled={opening} onClick={() => void download()}>
-          {opening ? 'Opening…' : 'Update now'}
-        </IonButton>
-      </div>
-    </div>
-  );
-}
-
-/** Keeps `flag` true while the component is mounted (a development remount sets it again). */
-function useMountedFlag(flag: { current: boolean }): void {
-  useEffect(() => {
-    flag.current = true;
-    return () => {
-      flag.current = false;
-    };
-  }, [flag]);
-}
-
-/** The blocking screen of a demanded update: back does not leave it, taps do not dismiss it. */
-export function RequiredAppUpdate({ updates }: { updates: AppUpdate }): ReactNode {
-  const record = useSyncExternalStore(updates.subscribe, () => updates.required);
-  useBackGuard(() => false);
-  return (
-    <IonPage>
-      <IonContent scrollY={false}>
-        <div className="required-update">
-          <div className="required-update__logo">
-            <SchoolLogo size={88} />
-          </div>
-          <div className="required-update__barrier" aria-hidden="true" />
-          {record !== null && (
-            <div className="required-update__dialog">
-              <UpdateDialog record={record} required={true} open={updates.openBrowser} />
-            </div>
-          )}
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }

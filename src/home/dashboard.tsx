@@ -25,11 +25,11 @@ import { isRecord, object, rows, text, type JsonMap } from '../core/json';
 import type { Launcher } from '../platform/launcher';
 import { BrowserLauncher } from '../platform/launcher_browser';
 import { CapacitorLauncher } from '../platform/launcher_capacitor';
-import { appScreens } from '../screens/screens';
-import { label, money, openPage, SectionTitle, tell } from './common';
-import { useNavigator } from './navigator';
-import { Glyph } from './glyph';
-import { PersonPhoto } from './person_photo';
+import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
+import { label, money, openPage, SectionTitle, tell } from '../widgets/common';
+import { useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
+import { PersonPhoto } from '../widgets/person_photo';
 import './dashboard.css';
 
 // ---- role and greeting ----
@@ -232,11 +232,14 @@ export interface DashboardScreens {
   classAttendance(api: SchoolApi, classId: number): ReactNode;
 }
 
-export const dashboardScreens: DashboardScreens = {
-  transport: (api) => appScreens.transport(api),
-  // The class sheet does not take a chosen class yet; it opens with its own class choice.
-  classAttendance: (api) => appScreens.classAttendance(api),
-};
+/** The dashboard's screens among the screens that the home hub opens. */
+export function dashboardScreens(screens: HomeScreens = unavailableScreens): DashboardScreens {
+  return {
+    transport: (api) => screens.transport(api),
+    // The class sheet does not take a chosen class yet; it opens with its own class choice.
+    classAttendance: (api) => screens.classAttendance(api),
+  };
+}
 
 let platformLauncher: Launcher | null = null;
 
@@ -265,7 +268,7 @@ function runRefresh(onRefresh: () => void | Promise<void>): void {
   }
 }
 
-export function DashboardSummary({ api, dashboard, onRefresh, launcher, screens = dashboardScreens }: DashboardSummaryProps): ReactNode {
+export function DashboardSummary({ api, dashboard, onRefresh, launcher, screens = dashboardScreens() }: DashboardSummaryProps): ReactNode {
   const navigator = useNavigator();
   const mounted = useRef(true);
   useEffect(() => {

@@ -7,7 +7,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import type { JsonMap } from '../core/json';
 import { AppPermissionScope } from '../core/app_permissions_scope';
 import type { AppPermissions } from '../core/app_permissions';
-import type { AutoClock } from '../core/school_wifi';
+import type { AutoClock } from '../attendance';
 import { FakeLifecycle } from '../platform/lifecycle.fake';
 import { button, field, mount, settle, tap, type } from '../../test/ionic_dom';
 import { avatarInitial, HomePage, profileDue } from './home';

@@ -3,7 +3,7 @@
 // server when forced), reports a failed refresh, owns the automatic WiFi clock and, for a family
 // whose school set a temporary password, shows only the way to choose a new one.
 
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -33,19 +33,19 @@ import {
 import { isApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, text, type JsonMap } from '../core/json';
-import { wifiAutoClock, type AutoClockFactory } from '../core/school_wifi';
+import { wifiAutoClock, type AutoClockFactory } from '../attendance';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { SchoolIdentityHeader } from '../widgets/brand';
 import { ChildSwitchAction } from '../widgets/child_chooser';
 import { EmptyState, InfoCard, openPage, SectionTitle, tell } from '../widgets/common';
-import { DashboardSummary } from '../widgets/dashboard';
+import { DashboardSummary, dashboardScreens } from './dashboard';
 import { useNavigator } from '../widgets/navigator';
-import { NotificationBell } from '../widgets/notification_bell';
+import { NotificationBell } from './notification_bell';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
-import { appScreens } from './screens';
+import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
 import './home.css';
 
 /** A profile checked longer ago than this is reloaded by an unforced refresh. */
@@ -84,10 +84,13 @@ export interface HomePageProps {
   lifecycle: AppLifecycle;
   /** Makes the automatic WiFi clock; the app's own when absent. */
   autoClock?: AutoClockFactory;
+  /** The screens that tiles, cards and updates open: the shell gives the app's own. */
+  screens?: HomeScreens;
 }
 
-export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePageProps): ReactNode {
+export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = unavailableScreens }: HomePageProps): ReactNode {
   const navigator = useNavigator();
+  const cardScreens = useMemo(() => dashboardScreens(screens), [screens]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [dashboard, setDashboard] = useState<JsonMap>({});
   const [tab, setTab] = useState<HomeTab>(0);
@@ -225,9 +228,9 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
       )}
       <div className={tab === 0 ? 'home-page__list' : 'home-page__list home-page__list--kept'} aria-hidden={tab === 0 ? undefined : 'true'}>
         {tab === 0 && status}
-        <DashboardSummary api={api} dashboard={dashboard} onRefresh={() => home.refresh(true)} />
+        <DashboardSummary api={api} dashboard={dashboard} onRefresh={() => home.refresh(true)} screens={cardScreens} />
         <SectionTitle title={family ? 'For your child' : 'Your workday shortcuts'} />
-        <HomeActionTiles api={api} onViewAll={() => chooseTab(1)} screens={appScreens} />
+        <HomeActionTiles api={api} onViewAll={() => chooseTab(1)} screens={screens} />
       </div>
       {tab === 1 && (
         <div className="home-page__list">
@@ -239,7 +242,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
             onQueryChange={setQuery}
             group={group}
             onGroupChange={setGroup}
-            screens={appScreens}
+            screens={screens}
           />
         </div>
       )}
@@ -255,7 +258,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock }: HomePage
             <SchoolIdentityHeader key={brandKey} school={school} api={api} />
           </IonTitle>
           <IonButtons slot="end">
-            <NotificationBell api={api} />
+            <NotificationBell api={api} screens={screens} />
             <ChildSwitchAction api={api} />
             <IonButton className="home-page__avatar" aria-label="Your profile" title="Your profile" onClick={() => chooseTab(2)}>
               <span className="home-page__avatar-circle" aria-hidden="true">

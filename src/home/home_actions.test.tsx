@@ -16,9 +16,8 @@ import {
   homeOrder,
   matchingFeatures,
   tileColumns,
-  unavailableScreens,
-  type HomeScreens,
 } from './home_actions';
+import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
 import { button, mount, settle, tap } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });

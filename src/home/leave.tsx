@@ -4,9 +4,9 @@ import { add, calendarOutline, checkmarkCircle, closeCircle, hourglassOutline } 
 import type { SchoolApi } from '../core/api/school_api';
 import { parseInteger, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState, InfoCard, SectionTitle, label, openPage, type AsyncPanelHandle } from '../widgets/common';
-import { LeaveCalendar } from '../widgets/leave_calendar';
+import { LeaveCalendar } from './leave_calendar';
 import { useNavigator } from '../widgets/navigator';
-import { ActionForm, type FormFieldSpec } from './action_form';
+import { ActionForm, type FormFieldSpec } from '../screens/action_form';
 import { PageHeader } from '../widgets/page_header';
 import './leave.css';
 

@@ -3,7 +3,7 @@ import { IonButton, IonCard, IonIcon, IonProgressBar } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, type JsonMap } from '../core/json';
-import { valueText } from './value_text';
+import { valueText } from '../widgets/value_text';
 import './leave_calendar.css';
 
 const monthNames = [

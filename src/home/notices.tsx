@@ -5,7 +5,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
-import { ActionForm, type FormFieldSpec } from './action_form';
+import { ActionForm, type FormFieldSpec } from '../screens/action_form';
 import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import './notices.css';

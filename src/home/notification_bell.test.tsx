@@ -4,7 +4,8 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import type { SchoolApi } from '../core/api/school_api';
 import type { JsonMap } from '../core/json';
-import { NotificationBell, withReadMarkers } from './notification_bell';
+import { NotificationBell } from './notification_bell';
+import { withReadMarkers } from './read_markers';
 import { button, mount, settle, tap } from '../../test/ionic_dom';
 
 setupIonicReact({ mode: 'md', animated: false });

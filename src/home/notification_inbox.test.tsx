@@ -4,7 +4,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import type { SchoolApi } from '../core/api/school_api';
 import type { JsonMap } from '../core/json';
-import type { HomeScreens } from './home_actions';
+import type { HomeScreens } from '../screens/home_screens';
 import { NotificationInboxPage, parseDateTime, updateTime } from './notification_inbox';
 import { button, mount, settle, tap } from '../../test/ionic_dom';
 

@@ -6,9 +6,9 @@ import { rows, text, type JsonMap } from '../core/json';
 import { PushTarget, pushTarget, targetModule } from '../core/push_target';
 import { AsyncPanel, EmptyState, openPage } from '../widgets/common';
 import { PageBackButton, useNavigator } from '../widgets/navigator';
-import { latestUpdates, readMarkerLimit, readMarkers, unreadCount, updateId, withReadMarkers } from '../widgets/notification_bell';
-import type { HomeScreens } from './home_actions';
-import { pushDestination } from './push_destination';
+import { latestUpdates, readMarkerLimit, readMarkers, unreadCount, updateId, withReadMarkers } from './read_markers';
+import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
+import { pushDestination } from '../screens/push_destination';
 import './notification_inbox.css';
 
 export type InboxFilter = 'All' | 'Unread' | 'Attendance' | 'Leave';
@@ -104,16 +104,16 @@ export function updateTime(update: JsonMap): string {
  * The screen an update leads to: its notification target's screen when the school has that
  * target's module switched on; a target whose module is off leads home, which has no screen.
  */
-export function updateDestination(api: SchoolApi, update: JsonMap, screens?: HomeScreens): ReactNode | null {
+export function updateDestination(api: SchoolApi, update: JsonMap, screens: HomeScreens = unavailableScreens): ReactNode | null {
   let target = pushTarget(updateEvent(update));
   const module = targetModule(target);
   if (module !== null && !api.module(module)) target = PushTarget.home;
-  return screens === undefined ? pushDestination(api, target) : pushDestination(api, target, screens);
+  return pushDestination(api, target, screens);
 }
 
 export interface NotificationInboxPageProps {
   api: SchoolApi;
-  /** The screens that updates open; the app's own when absent. */
+  /** The screens that updates open (the shell gives the app’s own); the placeholders when absent. */
   screens?: HomeScreens;
 }
 

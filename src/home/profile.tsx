@@ -14,8 +14,8 @@ import { confirm, InfoCard, label, openPage, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { PersonPhoto } from '../widgets/person_photo';
 import { useAlive } from '../widgets/use_alive';
-import { ActionForm } from './action_form';
-import { PermissionSetupPage } from './permission_setup';
+import { ActionForm } from '../screens/action_form';
+import { PermissionSetupPage } from '../screens/permission_setup';
 import './profile.css';
 
 /** The second line of the account card: the child's class for a family, else the role in words. */

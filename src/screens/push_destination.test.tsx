@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SchoolApi } from '../core/api/school_api';
 import { PushTarget } from '../core/push_target';
-import type { HomeScreens } from './home_actions';
+import type { HomeScreens } from './home_screens';
 import { pushDestination } from './push_destination';
 
 // Each screen factory gives a marker naming the screen and its arguments.

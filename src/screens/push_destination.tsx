@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import type { SchoolApi } from '../core/api/school_api';
 import { PushTarget } from '../core/push_target';
-import type { HomeScreens } from './home_actions';
-import { appScreens } from './screens';
+import type { HomeScreens } from './home_screens';
 
 type DestinationApi = Pick<SchoolApi, 'student' | 'supervisor' | 'transportRole' | 'can'>;
 
@@ -10,7 +9,7 @@ type DestinationApi = Pick<SchoolApi, 'student' | 'supervisor' | 'transportRole'
  * The screen a notification target opens for this account, or null. Module switches are not
  * tested here: callers test them first.
  */
-export function pushDestination(api: SchoolApi, target: PushTarget, screens: HomeScreens = appScreens): ReactNode | null {
+export function pushDestination(api: SchoolApi, target: PushTarget, screens: HomeScreens): ReactNode | null {
   const session: DestinationApi = api;
   if (session.student) {
     switch (target) {

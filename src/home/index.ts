@@ -1,0 +1,7 @@
+// The home hub and school life: what other folders may use of it.
+
+export { HomePage, type HomePageProps } from './home';
+export { FeedPage } from './feed';
+export { HolidaysPage } from './holidays';
+export { LeavePage } from './leave';
+export { noticeCreateForm } from './notices';
