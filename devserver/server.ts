@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
-import { asRecord, familyAccounts, knownFeature, profileOf, runFeature, wholeNumber } from './features';
+import { asRecord, familyAccounts, knownFeature, profileOf, runFeature, wholeNumber } from './home';
 import { createDemoData, localDate, type DemoAccountRecord, type DemoData } from './fixture';
 import { logoPng, photoPng } from './images';
 
