@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
-import type { DemoNotice } from '../devserver/fixture';
+import type { DemoNotice } from '../devserver/home';
 import { pairedTimes, type Figure } from './measure';
 import { chromiumPath } from './startup';
 

@@ -1,6 +1,8 @@
-// The seeded demo school of the development server: people, sign-in accounts, classes, lessons,
-// homework, notices, holidays, leave and attendance. Dates are laid around the day the fixture is
-// made, so the data looks current whenever the server starts or is reset.
+// The demo school of the development server: the school, sign-in accounts, people, classes and
+// lessons, and the records several subsystems read (holidays, leave requests, school updates, push
+// registrations). Each subsystem module (home.ts, attendance.ts, ...) adds its own seeded records;
+// server.ts puts them together. Dates are laid around the day the fixture is made, so the data
+// looks current whenever the server starts or is reset.
 //
 // Everything here is plain JSON, so the live fixture can be read (and changed) by tests through
 // the test-control interface.
@@ -87,25 +89,6 @@ export interface DemoLesson {
   room: string;
 }
 
-export interface DemoHomework {
-  id: number;
-  classId: number;
-  subject: string;
-  title: string;
-  details: string;
-  teacherId: number | null;
-  teacherName: string;
-  assigned: string;
-  due: string;
-}
-
-export interface DemoNotice {
-  id: number;
-  date: string;
-  title: string;
-  body: string;
-}
-
 export interface DemoHoliday {
   id: number;
   title: string;
@@ -141,14 +124,6 @@ export interface DemoNotification {
   created_at: string;
 }
 
-export interface DemoPunch {
-  personId: number;
-  date: string;
-  in_at: string | null;
-  out_at: string | null;
-  outside_school: boolean;
-}
-
 export interface DemoPushDevice {
   account: string;
   deviceId: string;
@@ -158,7 +133,8 @@ export interface DemoPushDevice {
   registeredAt: number;
 }
 
-export interface DemoData {
+/** The school's own records, which every subsystem module reads and extends with its own. */
+export interface SchoolData {
   school: DemoSchool;
   logins: DemoLogin[];
   accounts: DemoAccountRecord[];
@@ -166,16 +142,10 @@ export interface DemoData {
   classes: DemoClass[];
   students: DemoStudent[];
   lessons: DemoLesson[];
-  homework: DemoHomework[];
-  notices: DemoNotice[];
   holidays: DemoHoliday[];
   leave: DemoLeave[];
   /** School updates by account key, as the dashboard lists them (newest first). */
   notifications: Record<string, DemoNotification[]>;
-  /** Class attendance: key "<class id>:<yyyy-MM-dd>" → student id (as text) → day code. */
-  attendance: Record<string, Record<string, string>>;
-  /** Staff punches (clock-in and clock-out). */
-  punches: DemoPunch[];
   /** Push registrations ("device/register"). */
   pushDevices: DemoPushDevice[];
   /** The app update record of "/api/v1/app/update"; null answers {"update": false}. */
@@ -366,7 +336,7 @@ export function weekday(date: Date): number {
 }
 
 /** Whether the date is a school day: not a weekly day off and not a holiday. */
-export function isSchoolDay(data: DemoData, date: Date): boolean {
+export function isSchoolDay(data: SchoolData, date: Date): boolean {
   if (data.school.weeklyOff.includes(date.getDay())) return false;
   const text = localDate(date);
   return !data.holidays.some((h) => h.from <= text && text <= h.to);
@@ -448,9 +418,6 @@ function classTenD(): DemoStudent[] {
   return out;
 }
 
-/** Students of Class 10-D away on the inter-school science camp, absent the last three school days. */
-const CAMP_STUDENTS = 55;
-
 function lessons(): DemoLesson[] {
   const out: DemoLesson[] = [];
   for (const [classKey, subjects] of Object.entries(SUBJECTS)) {
@@ -468,12 +435,12 @@ function lessons(): DemoLesson[] {
   return out;
 }
 
-/** Makes a fresh demo school laid around `today` (local date). */
-export function createDemoData(today: Date = new Date()): DemoData {
+/** Makes the school's own records laid around `today` (local date). */
+export function createSchoolData(today: Date): SchoolData {
   const day = (offset: number) => localDate(addDays(today, offset));
   const year = today.getFullYear();
 
-  const data: DemoData = {
+  const data: SchoolData = {
     school: {
       code: 'GPS-DEMO',
       name: SCHOOL_NAME,
@@ -525,21 +492,6 @@ export function createDemoData(today: Date = new Date()): DemoData {
       ...classTenD(),
     ],
     lessons: lessons(),
-    homework: [
-      { id: 501, classId: 11, subject: 'Mathematics', title: 'Fractions worksheet', details: 'Page 42, questions 1 to 10.', teacherId: 201, teacherName: 'Kavita Rao', assigned: day(-1), due: day(2) },
-      { id: 502, classId: 11, subject: 'English', title: 'Read chapter 3', details: 'Write five new words with their meanings.', teacherId: 201, teacherName: 'Kavita Rao', assigned: day(-2), due: day(1) },
-      { id: 503, classId: 11, subject: 'Science', title: 'Plant parts diagram', details: '', teacherId: 205, teacherName: 'Arjun Mehta', assigned: day(-3), due: day(4) },
-      { id: 504, classId: 12, subject: 'EVS', title: 'Collect three leaves', details: 'Paste them in your scrapbook and name the trees.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(-1), due: day(3) },
-      { id: 505, classId: 12, subject: 'Mathematics', title: 'Tables of 4 and 5', details: 'Say them aloud at home.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(0), due: day(1) },
-      { id: 506, classId: 13, subject: 'Computer Science', title: 'Flowchart of a morning routine', details: '', teacherId: 202, teacherName: 'Imran Sheikh', assigned: day(-4), due: day(2) },
-      { id: 507, classId: 14, subject: 'Computer Science', title: 'Sorting algorithms', details: 'Trace bubble sort on the list in your notebook.', teacherId: 202, teacherName: 'Imran Sheikh', assigned: day(-2), due: day(3) },
-    ],
-    notices: [
-      { id: 701, date: day(0), title: 'Annual sports day', body: 'Sports day is on Saturday. Students come in house colours by 8:00. Parents are welcome from 9:30.' },
-      { id: 702, date: day(-3), title: 'Parent–teacher meeting', body: 'Meet the class teachers in the school hall between 10:00 and 13:00. Bring the progress card.' },
-      { id: 703, date: day(-3), title: 'Library week', body: 'Every class visits the library this week. Return borrowed books by Friday.' },
-      { id: 704, date: day(-12), title: 'New bus timings', body: 'Morning buses start 10 minutes earlier from Monday.' },
-    ],
     holidays: [
       { id: 801, title: 'Republic Day', from: `${year}-01-26`, to: `${year}-01-26`, note: '' },
       { id: 802, title: 'Independence Day', from: `${year}-08-15`, to: `${year}-08-15`, note: 'Flag hoisting at 8:00 for staff and students.' },
@@ -556,13 +508,10 @@ export function createDemoData(today: Date = new Date()): DemoData {
       { id: 906, kind: 'staff', personId: 204, from: day(-30), to: day(-29), reason: 'Training', status: 'approved', note: '', decidedBy: 202, account: 'staff:204:class_supervisor' },
     ],
     notifications: {},
-    attendance: {},
-    punches: [],
     pushDevices: [],
     update: null,
   };
 
-  seedAttendance(data, today);
   seedNotifications(data, today);
   return data;
 }
@@ -636,7 +585,7 @@ const UPDATES: Record<string, readonly Seed[]> = {
 };
 
 /** Seeds each account's school updates, newest first, with ids unique across the school. */
-function seedNotifications(data: DemoData, today: Date): void {
+function seedNotifications(data: SchoolData, today: Date): void {
   let id = 3000;
   for (const [account, seeds] of Object.entries(UPDATES)) {
     data.notifications[account] = seeds.map(([offset, hour, event, title, body]) => {
@@ -645,66 +594,5 @@ function seedNotifications(data: DemoData, today: Date): void {
       id += 1;
       return { id, event, title, body, created_at: at.toISOString() };
     });
-  }
-}
-
-/** Marks the past 60 days of every class (today stays unmarked) and the staff punches. */
-function seedAttendance(data: DemoData, today: Date): void {
-  for (let offset = -60; offset <= -1; offset += 1) {
-    const date = addDays(today, offset);
-    if (!isSchoolDay(data, date)) continue;
-    const text = localDate(date);
-    for (const cls of data.classes) {
-      const marks: Record<string, string> = {};
-      for (const student of data.students) {
-        if (student.classId !== cls.id || student.status !== 'active') continue;
-        marks[String(student.id)] = stableHash(`${student.id}:${text}`) % 11 === 0 ? 'A' : 'P';
-      }
-      data.attendance[`${cls.id}:${text}`] = marks;
-    }
-    for (const person of data.staff) {
-      const h = stableHash(`${person.id}:${text}`);
-      if (h % 17 === 0) continue; // absent that day
-      const minute = 40 + (h % 25);
-      data.punches.push({
-        personId: person.id,
-        date: text,
-        in_at: `${minute >= 60 ? '09' : '08'}:${String(minute % 60).padStart(2, '0')}`,
-        out_at: `16:${String(h % 50).padStart(2, '0')}`,
-        outside_school: false,
-      });
-    }
-  }
-  // Mohit has been absent for the last three school days: he shows up among the dashboard's alerts.
-  let found = 0;
-  for (let offset = -1; offset >= -60 && found < 3; offset -= 1) {
-    const date = addDays(today, offset);
-    if (!isSchoolDay(data, date)) continue;
-    const marks = data.attendance[`11:${localDate(date)}`];
-    if (marks !== undefined) marks['115'] = 'A';
-    // Most of Class 10-D is away at camp; the rest came in.
-    const tenD = data.attendance[`14:${localDate(date)}`];
-    if (tenD !== undefined) {
-      for (let i = 0; i < 60; i += 1) tenD[String(1401 + i)] = i < CAMP_STUDENTS ? 'A' : 'P';
-    }
-    found += 1;
-  }
-  // Approved leave shows as "L" on the days it covers.
-  for (const leave of data.leave) {
-    if (leave.kind !== 'student' || leave.status !== 'approved') continue;
-    applyLeave(data, leave);
-  }
-}
-
-/** Writes "L" for an approved student leave on the class sheets of the days that are marked. */
-export function applyLeave(data: DemoData, leave: DemoLeave): void {
-  const student = data.students.find((s) => s.id === leave.personId);
-  const from = parseLocalDate(leave.from);
-  const to = parseLocalDate(leave.to);
-  if (student === undefined || from === null || to === null) return;
-  for (let date = from; date <= to; date = addDays(date, 1)) {
-    const key = `${student.classId}:${localDate(date)}`;
-    const marks = data.attendance[key];
-    if (marks !== undefined) marks[String(student.id)] = 'L';
   }
 }

@@ -1,206 +1,90 @@
-// The feature paths of the demo school: what each sealed request under "/api/v1/" answers for the
-// signed-in account. The session paths (refresh, logout, child switch, devices) live in server.ts,
-// because they change the session itself.
+// Home hub and school life: the dashboard (which reads the figures of the other subsystems),
+// homework, notices, the timetable, holidays, leave with its decisions and their school updates,
+// and the family's password change. Its own seeded records are the homework and the notices; the
+// lessons, holidays and leave requests are the school's (fixture.ts), since attendance reads them too.
 
+import { absenceAlerts, applyLeave, attendanceClasses, canMark, roster, sheetMarks, type AttendanceData } from './attendance';
 import {
-  addDays,
-  applyLeave,
-  isSchoolDay,
-  localDate,
-  parseLocalDate,
-  type DemoAccountRecord,
-  type DemoClass,
-  type DemoData,
-  type DemoLeave,
-  type DemoNotification,
-  type DemoStudent,
-} from './fixture';
+  can,
+  className,
+  fail,
+  fieldError,
+  isAdmin,
+  monthOf,
+  notify,
+  ok,
+  serverToday,
+  studentOf,
+  text,
+  wholeNumber,
+  type FeatureContext,
+  type FeatureResult,
+  type FeatureSet,
+  type Handler,
+} from './features';
+import { addDays, isSchoolDay, localDate, parseLocalDate, type DemoAccountRecord, type DemoLeave, type SchoolData } from './fixture';
 
-export interface FeatureContext {
-  data: DemoData;
-  account: DemoAccountRecord;
-  body: Record<string, unknown>;
-  /** Origin for the image addresses in answers ("https://127.0.0.1:8443"). */
-  base: string;
-  /** The server clock in whole seconds. */
-  now: number;
+// ---- records -----------------------------------------------------------------------------------
+
+export interface DemoHomework {
+  id: number;
+  classId: number;
+  subject: string;
+  title: string;
+  details: string;
+  teacherId: number | null;
+  teacherName: string;
+  assigned: string;
+  due: string;
 }
 
-export type FeatureResult =
-  | { d: Record<string, unknown> }
-  | { error: string; extra?: Record<string, unknown> };
-
-type Handler = (ctx: FeatureContext) => FeatureResult;
-
-/** The school module that a path needs; a school without it answers "module_off". */
-const MODULES: [prefix: string, module: string][] = [
-  ['student/attendance', 'attendance'],
-  ['staff/attendance/status', 'hr'],
-  ['staff/punch', 'hr'],
-  ['staff/attendance/', 'attendance'],
-  ['student/homework', 'homework'],
-  ['staff/homework', 'homework'],
-  ['student/notices', 'notices'],
-  ['staff/notices', 'notices'],
-  ['student/timetable', 'timetable'],
-  ['staff/timetable', 'timetable'],
-];
-
-const STATUSES: Record<string, string> = { P: 'Present', A: 'Absent', L: 'Leave', H: 'Holiday' };
-
-const ok = (d: Record<string, unknown>): FeatureResult => ({ d });
-const fail = (error: string, extra?: Record<string, unknown>): FeatureResult => (extra ? { error, extra } : { error });
-const fieldError = (field: string, message: string): FeatureResult => fail('invalid_input', { fields: { [field]: message } });
-
-/** The server's local date (server clock). */
-function serverToday(now: number): Date {
-  const d = new Date(now * 1000);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+export interface DemoNotice {
+  id: number;
+  date: string;
+  title: string;
+  body: string;
 }
 
-function hhmm(now: number): string {
-  const d = new Date(now * 1000);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+/** The records the home hub adds to the demo school. */
+export interface HomeData {
+  homework: DemoHomework[];
+  notices: DemoNotice[];
 }
 
-/** A strict whole number: a JSON integer, or a text of decimal digits. */
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
-  return null;
-}
+type Data = SchoolData & AttendanceData & HomeData;
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-// ---- people and classes ------------------------------------------------------------------------
-
-function studentOf(data: DemoData, account: DemoAccountRecord): DemoStudent | undefined {
-  return data.students.find((s) => s.id === account.personId);
-}
-
-function className(data: DemoData, classId: number): string {
-  return data.classes.find((c) => c.id === classId)?.name ?? '';
-}
-
-function photoUrl(base: string, id: number, has: boolean): string | null {
-  return has ? `${base}/media/photos/${id}.png` : null;
-}
-
-function isAdmin(account: DemoAccountRecord): boolean {
-  return account.role === 'school_admin';
-}
-
-function can(account: DemoAccountRecord, permission: string): boolean {
-  return account.permissions.includes(permission);
-}
-
-/** Classes whose attendance this staff account may see. */
-function attendanceClasses(data: DemoData, account: DemoAccountRecord): DemoClass[] {
-  if (account.type !== 'staff') return [];
-  if (isAdmin(account) && can(account, 'attendance.view')) return data.classes;
-  const taught = new Set(data.lessons.filter((l) => l.teacherId === account.personId).map((l) => l.classId));
-  return data.classes.filter(
-    (c) => account.supervisedClasses.includes(c.id) || (can(account, 'attendance.view') && taught.has(c.id)),
-  );
-}
-
-function canMark(account: DemoAccountRecord, classId: number): boolean {
-  return account.supervisedClasses.includes(classId) || (isAdmin(account) && can(account, 'attendance.mark'));
-}
-
-/** Classes the staff member teaches or supervises (every class for an administrator). */
-function teachingClasses(data: DemoData, account: DemoAccountRecord): DemoClass[] {
-  if (isAdmin(account)) return data.classes;
-  const taught = new Set(data.lessons.filter((l) => l.teacherId === account.personId).map((l) => l.classId));
-  return data.classes.filter((c) => taught.has(c.id) || account.supervisedClasses.includes(c.id));
-}
-
-function roster(data: DemoData, classId: number): DemoStudent[] {
-  return data.students.filter((s) => s.classId === classId && s.status === 'active');
-}
-
-function onApprovedLeave(data: DemoData, studentId: number, date: string): boolean {
-  return data.leave.some(
-    (l) => l.kind === 'student' && l.personId === studentId && l.status === 'approved' && l.from <= date && date <= l.to,
-  );
-}
-
-/** The marks of one class sheet, approved leave included. */
-function sheetMarks(data: DemoData, classId: number, date: string): Record<string, string> {
-  const marks: Record<string, string> = { ...(data.attendance[`${classId}:${date}`] ?? {}) };
-  for (const student of roster(data, classId)) {
-    if (onApprovedLeave(data, student.id, date)) marks[String(student.id)] = 'L';
-  }
-  return marks;
-}
-
-// ---- the profile -------------------------------------------------------------------------------
-
-/** The profile record of an account, as sign-in, "me" and the child switch answer it. */
-export function profileOf(data: DemoData, account: DemoAccountRecord, base: string): Record<string, unknown> {
-  const school = { code: data.school.code, name: data.school.name, logo_url: `${base}/media/logo.png` };
-  const profile: Record<string, unknown> = {
-    type: account.type,
-    id: account.personId,
-    name: account.name,
-    active_role: account.role,
-    role: account.role,
-    role_label: account.roleLabel,
-    permissions: [...account.permissions],
-    modules: [...data.school.modules],
-    supervised_classes: account.supervisedClasses.map((id) => ({ id, name: className(data, id) })),
-    school,
-    photo_url: photoUrl(base, account.personId, account.photo),
-    mobile: account.mobile,
-  };
-  if (account.type === 'student') {
-    const student = studentOf(data, account);
-    if (data.logins.some((l) => l.mobile === account.mobile && l.mustChangePassword === true)) profile.must_change_password = true;
-    profile.class = student ? className(data, student.classId) : '';
-    profile.class_id = student?.classId ?? null;
-    profile.admission_no = student?.admissionNo ?? '';
-    profile.photo_url = photoUrl(base, account.personId, student?.photo ?? false);
-  } else {
-    profile.can_upload_photo = account.canUploadPhoto;
-  }
-  return profile;
-}
-
-/** The children of the family that an account belongs to, the account's own child included. */
-export function familyAccounts(data: DemoData, account: DemoAccountRecord): DemoAccountRecord[] {
-  return data.accounts.filter((a) => a.type === 'student' && a.mobile === account.mobile);
-}
-
-function siblingRow(data: DemoData, account: DemoAccountRecord, base: string): Record<string, unknown> {
-  const student = studentOf(data, account);
+/** The home hub's records of a fresh demo school laid around `today` (local date). */
+export function homeRecords(today: Date): HomeData {
+  const day = (offset: number) => localDate(addDays(today, offset));
   return {
-    id: account.personId,
-    name: account.name,
-    class: student ? className(data, student.classId) : '',
-    admission_no: student?.admissionNo ?? '',
-    school: data.school.name,
-    is_active: account.active,
-    status: student?.status ?? (account.active ? 'active' : 'inactive'),
-    photo_url: photoUrl(base, account.personId, student?.photo ?? false),
+    homework: [
+      { id: 501, classId: 11, subject: 'Mathematics', title: 'Fractions worksheet', details: 'Page 42, questions 1 to 10.', teacherId: 201, teacherName: 'Kavita Rao', assigned: day(-1), due: day(2) },
+      { id: 502, classId: 11, subject: 'English', title: 'Read chapter 3', details: 'Write five new words with their meanings.', teacherId: 201, teacherName: 'Kavita Rao', assigned: day(-2), due: day(1) },
+      { id: 503, classId: 11, subject: 'Science', title: 'Plant parts diagram', details: '', teacherId: 205, teacherName: 'Arjun Mehta', assigned: day(-3), due: day(4) },
+      { id: 504, classId: 12, subject: 'EVS', title: 'Collect three leaves', details: 'Paste them in your scrapbook and name the trees.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(-1), due: day(3) },
+      { id: 505, classId: 12, subject: 'Mathematics', title: 'Tables of 4 and 5', details: 'Say them aloud at home.', teacherId: 204, teacherName: 'Neha Kapoor', assigned: day(0), due: day(1) },
+      { id: 506, classId: 13, subject: 'Computer Science', title: 'Flowchart of a morning routine', details: '', teacherId: 202, teacherName: 'Imran Sheikh', assigned: day(-4), due: day(2) },
+      { id: 507, classId: 14, subject: 'Computer Science', title: 'Sorting algorithms', details: 'Trace bubble sort on the list in your notebook.', teacherId: 202, teacherName: 'Imran Sheikh', assigned: day(-2), due: day(3) },
+    ],
+    notices: [
+      { id: 701, date: day(0), title: 'Annual sports day', body: 'Sports day is on Saturday. Students come in house colours by 8:00. Parents are welcome from 9:30.' },
+      { id: 702, date: day(-3), title: 'Parent–teacher meeting', body: 'Meet the class teachers in the school hall between 10:00 and 13:00. Bring the progress card.' },
+      { id: 703, date: day(-3), title: 'Library week', body: 'Every class visits the library this week. Return borrowed books by Friday.' },
+      { id: 704, date: day(-12), title: 'New bus timings', body: 'Morning buses start 10 minutes earlier from Monday.' },
+    ],
   };
 }
 
-// ---- handlers ----------------------------------------------------------------------------------
+// ---- paths -------------------------------------------------------------------------------------
 
 /** The account's stored school updates, newest first. */
-function storedUpdates(data: DemoData, account: DemoAccountRecord): Record<string, unknown>[] {
+function storedUpdates(data: Data, account: DemoAccountRecord): Record<string, unknown>[] {
   return [...(data.notifications[account.id] ?? [])]
     .sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id))
     .map((n) => ({ ...n }));
 }
 
-function dashboard({ data, account, base, now }: FeatureContext): FeatureResult {
+function dashboard({ data, account, base, now }: FeatureContext<Data>): FeatureResult {
   const today = localDate(serverToday(now));
   const schoolDay = isSchoolDay(data, serverToday(now));
   const school = { code: data.school.code, name: data.school.name, logo_url: `${base}/media/logo.png` };
@@ -288,209 +172,7 @@ function dashboard({ data, account, base, now }: FeatureContext): FeatureResult 
   });
 }
 
-/** Students absent on each of the last three school days before today. */
-function absenceAlerts(data: DemoData, classes: DemoClass[], today: Date): Record<string, unknown>[] {
-  const days: string[] = [];
-  for (let offset = -1; offset >= -30 && days.length < 3; offset -= 1) {
-    const date = addDays(today, offset);
-    if (isSchoolDay(data, date)) days.push(localDate(date));
-  }
-  if (days.length < 3) return [];
-  const out: Record<string, unknown>[] = [];
-  for (const cls of classes) {
-    for (const student of roster(data, cls.id)) {
-      const absent = days.every((d) => data.attendance[`${cls.id}:${d}`]?.[String(student.id)] === 'A');
-      if (!absent) continue;
-      out.push({
-        id: student.id,
-        name: student.name,
-        class: cls.name,
-        admission_no: student.admissionNo,
-        from: days[2],
-        to: days[0],
-        mobile: student.guardianMobile,
-      });
-    }
-  }
-  return out;
-}
-
-function staffClasses({ data, account }: FeatureContext): FeatureResult {
-  return ok({ classes: teachingClasses(data, account).map((c) => ({ id: c.id, name: c.name })) });
-}
-
-function attendanceClassList({ data, account }: FeatureContext): FeatureResult {
-  return ok({
-    classes: attendanceClasses(data, account).map((c) => ({ id: c.id, name: c.name, can_mark: canMark(account, c.id) })),
-  });
-}
-
-function sheetTarget(ctx: FeatureContext): { cls: DemoClass; date: string } | FeatureResult {
-  const classId = wholeNumber(ctx.body.class_id);
-  if (classId === null) return fieldError('class_id', 'Choose a class.');
-  const date = parseLocalDate(ctx.body.date);
-  if (date === null) return fieldError('date', 'Choose a valid date.');
-  const cls = attendanceClasses(ctx.data, ctx.account).find((c) => c.id === classId);
-  if (cls === undefined) return fail('forbidden');
-  return { cls, date: localDate(date) };
-}
-
-function attendanceSheet(ctx: FeatureContext): FeatureResult {
-  const target = sheetTarget(ctx);
-  if (!('cls' in target)) return target;
-  const { data, account, base } = ctx;
-  const mark = canMark(account, target.cls.id);
-  return ok({
-    class_id: target.cls.id,
-    class: target.cls.name,
-    date: target.date,
-    students: roster(data, target.cls.id).map((s) => ({
-      id: s.id,
-      name: s.name,
-      admission_no: s.admissionNo,
-      roll_no: s.rollNo,
-      photo_url: photoUrl(base, s.id, s.photo),
-    })),
-    can_mark: mark,
-    can_add_concern: account.supervisedClasses.includes(target.cls.id) || isAdmin(account),
-    can_update_photo: isAdmin(account),
-    marked: sheetMarks(data, target.cls.id, target.date),
-    statuses: { ...STATUSES },
-  });
-}
-
-function attendanceSave(ctx: FeatureContext): FeatureResult {
-  const target = sheetTarget(ctx);
-  if (!('cls' in target)) return target;
-  const { data, account } = ctx;
-  if (!canMark(account, target.cls.id)) return fail('forbidden');
-  const status = ctx.body.status;
-  if (status === null || typeof status !== 'object' || Array.isArray(status)) return fieldError('status', 'Mark at least one student.');
-  const ids = new Set(roster(data, target.cls.id).map((s) => String(s.id)));
-  const entries = Object.entries(status as Record<string, unknown>);
-  for (const [id, code] of entries) {
-    if (!ids.has(id)) return fieldError('status', `Student ${id} is not in this class.`);
-    if (typeof code !== 'string' || !(code in STATUSES)) return fieldError('status', `Unknown status for student ${id}.`);
-  }
-  const key = `${target.cls.id}:${target.date}`;
-  const marks = { ...(data.attendance[key] ?? {}) };
-  for (const [id, code] of entries) {
-    // Approved leave wins over whatever the sheet sends.
-    marks[id] = onApprovedLeave(data, Number(id), target.date) ? 'L' : (code as string);
-  }
-  data.attendance[key] = marks;
-  return ok({ saved: entries.length });
-}
-
-function monthOf(body: Record<string, unknown>, now: number): { year: number; month: number } | null {
-  if (body.month === undefined || body.month === null) {
-    const today = serverToday(now);
-    return { year: today.getFullYear(), month: today.getMonth() + 1 };
-  }
-  const match = typeof body.month === 'string' ? /^(\d{4})-(\d{2})$/.exec(body.month) : null;
-  if (match === null) return null;
-  const month = Number(match[2]);
-  if (month < 1 || month > 12) return null;
-  return { year: Number(match[1]), month };
-}
-
-function* daysOf(year: number, month: number, until: Date): Generator<Date> {
-  for (let date = new Date(year, month - 1, 1); date.getMonth() === month - 1 && date <= until; date = addDays(date, 1)) {
-    yield date;
-  }
-}
-
-function staffAttendanceStatus({ data, account, body, now }: FeatureContext): FeatureResult {
-  const month = monthOf(body, now);
-  if (month === null) return fieldError('month', 'Choose a valid month.');
-  const today = serverToday(now);
-  const hasRecord = data.staff.some((s) => s.id === account.personId);
-  const rows: Record<string, unknown>[] = [];
-  for (const date of daysOf(month.year, month.month, today)) {
-    const text = localDate(date);
-    if (!isSchoolDay(data, date)) {
-      if (data.holidays.some((h) => h.from <= text && text <= h.to)) rows.push({ date: text, status: 'H' });
-      continue;
-    }
-    const onLeave = data.leave.some(
-      (l) => l.kind === 'staff' && l.personId === account.personId && l.status === 'approved' && l.from <= text && text <= l.to,
-    );
-    const punch = data.punches.find((p) => p.personId === account.personId && p.date === text);
-    if (onLeave) rows.push({ date: text, status: 'L' });
-    else if (punch) {
-      const late = punch.in_at !== null && punch.in_at > '09:00' ? minutesBetween('09:00', punch.in_at) : 0;
-      rows.push({ date: text, status: 'P', in_at: punch.in_at, out_at: punch.out_at, late_minutes: late, outside_school: punch.outside_school });
-    } else if (text < localDate(today)) rows.push({ date: text, status: 'A' });
-  }
-  rows.reverse();
-  return ok({
-    month: `${month.year}-${String(month.month).padStart(2, '0')}`,
-    can_punch: hasRecord,
-    has_staff_record: hasRecord,
-    wifi: structuredClone(data.school.wifi),
-    school_location: { ...data.school.location },
-    attendance: rows,
-  });
-}
-
-function minutesBetween(from: string, to: string): number {
-  const [fh, fm] = from.split(':').map(Number);
-  const [th, tm] = to.split(':').map(Number);
-  return (th ?? 0) * 60 + (tm ?? 0) - ((fh ?? 0) * 60 + (fm ?? 0));
-}
-
-function staffPunch({ data, account, body, now }: FeatureContext): FeatureResult {
-  if (!data.staff.some((s) => s.id === account.personId)) return fail('no_staff_record');
-  const kind = text(body.kind);
-  let outside = false;
-  if (kind !== 'wifi_in' && kind !== 'wifi_out') {
-    const lat = typeof body.lat === 'number' ? body.lat : NaN;
-    const lng = typeof body.lng === 'number' ? body.lng : NaN;
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return fieldError('lat', 'A location is needed to record attendance.');
-    const distance = Math.round(haversine(data.school.location.lat, data.school.location.lng, lat, lng));
-    outside = distance > data.school.location.radius;
-    if (outside && data.school.location.rule === 'refuse') {
-      return fail('too_far', { distance, allowed_distance: data.school.location.radius });
-    }
-  }
-  const today = localDate(serverToday(now));
-  const time = hhmm(now);
-  let punch = data.punches.find((p) => p.personId === account.personId && p.date === today);
-  if (punch === undefined) {
-    punch = { personId: account.personId, date: today, in_at: time, out_at: null, outside_school: outside };
-    data.punches.push(punch);
-  } else if (punch.in_at === null) punch.in_at = time;
-  else punch.out_at = time;
-  punch.outside_school ||= outside;
-  return ok({ saved: true, time, outside_school: outside });
-}
-
-function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = (deg: number) => (deg * Math.PI) / 180;
-  const a = Math.sin(r(lat1 - lat2) / 2) ** 2 + Math.cos(r(lat2)) * Math.cos(r(lat1)) * Math.sin(r(lng1 - lng2) / 2) ** 2;
-  return Math.atan2(Math.sqrt(Math.min(1, a)), Math.sqrt(Math.min(1, Math.max(0, 1 - a)))) * 12_742_000;
-}
-
-function studentAttendance({ data, account, body, now }: FeatureContext): FeatureResult {
-  const month = monthOf(body, now);
-  if (month === null) return fieldError('month', 'Choose a valid month.');
-  const student = studentOf(data, account);
-  const days: Record<string, string> = {};
-  const totals: Record<string, number> = {};
-  for (const date of daysOf(month.year, month.month, serverToday(now))) {
-    const key = localDate(date);
-    let code: string | undefined;
-    if (data.holidays.some((h) => h.from <= key && key <= h.to)) code = 'H';
-    else if (data.school.weeklyOff.includes(date.getDay())) code = undefined;
-    else if (student) code = sheetMarks(data, student.classId, key)[String(student.id)];
-    if (code === undefined) continue;
-    days[key] = code;
-    totals[code] = (totals[code] ?? 0) + 1;
-  }
-  return ok({ month: `${month.year}-${String(month.month).padStart(2, '0')}`, days, totals });
-}
-
-function homeworkRows(data: DemoData, classIds: Set<number>): Record<string, unknown>[] {
+function homeworkRows(data: Data, classIds: Set<number>): Record<string, unknown>[] {
   return data.homework
     .filter((h) => classIds.has(h.classId))
     .sort((a, b) => (a.assigned < b.assigned ? 1 : a.assigned > b.assigned ? -1 : b.id - a.id))
@@ -507,12 +189,12 @@ function homeworkRows(data: DemoData, classIds: Set<number>): Record<string, unk
     }));
 }
 
-function studentHomework({ data, account }: FeatureContext): FeatureResult {
+function studentHomework({ data, account }: FeatureContext<Data>): FeatureResult {
   const student = studentOf(data, account);
   return ok({ homework: homeworkRows(data, new Set(student ? [student.classId] : [])) });
 }
 
-function staffHomework({ data, account }: FeatureContext): FeatureResult {
+function staffHomework({ data, account }: FeatureContext<Data>): FeatureResult {
   const ids = isAdmin(account)
     ? new Set(data.classes.map((c) => c.id))
     : new Set(data.homework.filter((h) => h.teacherId === account.personId).map((h) => h.classId));
@@ -520,7 +202,7 @@ function staffHomework({ data, account }: FeatureContext): FeatureResult {
   return ok({ homework: homeworkRows(data, ids) });
 }
 
-function homeworkCreate({ data, account, body, now }: FeatureContext): FeatureResult {
+function homeworkCreate({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
   if (!can(account, 'homework.manage')) return fail('forbidden');
   const classId = wholeNumber(body.class_id);
   const subject = text(body.subject);
@@ -546,11 +228,11 @@ function homeworkCreate({ data, account, body, now }: FeatureContext): FeatureRe
   return ok({ saved: true, id });
 }
 
-function notices({ data }: FeatureContext): FeatureResult {
+function notices({ data }: FeatureContext<Data>): FeatureResult {
   return ok({ notices: [...data.notices].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.id - a.id)) });
 }
 
-function noticeCreate({ data, account, body }: FeatureContext): FeatureResult {
+function noticeCreate({ data, account, body }: FeatureContext<Data>): FeatureResult {
   if (!can(account, 'notices.manage')) return fail('forbidden');
   const title = text(body.title);
   const noticeBody = text(body.body);
@@ -563,14 +245,14 @@ function noticeCreate({ data, account, body }: FeatureContext): FeatureResult {
   return ok({ saved: true, id });
 }
 
-function lessonRow(data: DemoData, l: DemoData['lessons'][number], forStaff: boolean): Record<string, unknown> {
+function lessonRow(data: Data, l: Data['lessons'][number], forStaff: boolean): Record<string, unknown> {
   const row: Record<string, unknown> = { from: l.from, to: l.to, subject: l.subject, period: l.period, room: l.room };
   if (forStaff) row.class = className(data, l.classId);
   else row.teacher = l.teacherName;
   return row;
 }
 
-function week(data: DemoData, lessons: DemoData['lessons'], forStaff: boolean): Record<string, unknown[]> {
+function week(data: Data, lessons: Data['lessons'], forStaff: boolean): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   for (let day = 1; day <= 7; day += 1) {
     out[String(day)] = lessons
@@ -581,16 +263,16 @@ function week(data: DemoData, lessons: DemoData['lessons'], forStaff: boolean): 
   return out;
 }
 
-function studentTimetable({ data, account }: FeatureContext): FeatureResult {
+function studentTimetable({ data, account }: FeatureContext<Data>): FeatureResult {
   const student = studentOf(data, account);
   return ok({ week: week(data, data.lessons.filter((l) => l.classId === student?.classId), false) });
 }
 
-function staffTimetable({ data, account }: FeatureContext): FeatureResult {
+function staffTimetable({ data, account }: FeatureContext<Data>): FeatureResult {
   return ok({ week: week(data, data.lessons.filter((l) => l.teacherId === account.personId), true) });
 }
 
-function holidays({ data, account, now }: FeatureContext): FeatureResult {
+function holidays({ data, account, now }: FeatureContext<Data>): FeatureResult {
   const rows = data.holidays.map((h) => {
     const from = parseLocalDate(h.from);
     const to = parseLocalDate(h.to);
@@ -605,7 +287,7 @@ function holidays({ data, account, now }: FeatureContext): FeatureResult {
   });
 }
 
-function holidayDelete({ data, account, body }: FeatureContext): FeatureResult {
+function holidayDelete({ data, account, body }: FeatureContext<Data>): FeatureResult {
   if (!can(account, 'holidays.manage')) return fail('forbidden');
   const id = wholeNumber(body.id);
   const index = data.holidays.findIndex((h) => h.id === id);
@@ -614,7 +296,7 @@ function holidayDelete({ data, account, body }: FeatureContext): FeatureResult {
   return ok({ deleted: true });
 }
 
-function leaveRow(l: DemoData['leave'][number]): Record<string, unknown> {
+function leaveRow(l: Data['leave'][number]): Record<string, unknown> {
   return { id: l.id, from: l.from, to: l.to, reason: l.reason, status: l.status, ...(l.note ? { note: l.note } : {}) };
 }
 
@@ -631,7 +313,7 @@ function leaveMonth(body: Record<string, unknown>): { first: string; last: strin
 }
 
 /** One account's own requests, only those touching the asked month when there is one. */
-function ownLeave(data: DemoData, kind: DemoLeave['kind'], personId: number, body: Record<string, unknown>): Record<string, unknown>[] | FeatureResult {
+function ownLeave(data: Data, kind: DemoLeave['kind'], personId: number, body: Record<string, unknown>): Record<string, unknown>[] | FeatureResult {
   const month = leaveMonth(body);
   if (month !== null && !('first' in month)) return month;
   return data.leave
@@ -640,7 +322,7 @@ function ownLeave(data: DemoData, kind: DemoLeave['kind'], personId: number, bod
     .map(leaveRow);
 }
 
-function studentLeave({ data, account, body }: FeatureContext): FeatureResult {
+function studentLeave({ data, account, body }: FeatureContext<Data>): FeatureResult {
   const leave = ownLeave(data, 'student', account.personId, body);
   if (!Array.isArray(leave)) return leave;
   return ok({
@@ -651,7 +333,7 @@ function studentLeave({ data, account, body }: FeatureContext): FeatureResult {
 }
 
 /** Leave requests waiting for this staff account: its classes' students, and staff for an administrator. */
-function waitingFor(data: DemoData, account: DemoAccountRecord): DemoData['leave'] {
+function waitingFor(data: Data, account: DemoAccountRecord): Data['leave'] {
   if (!can(account, 'leave.approve')) return [];
   return data.leave.filter((l) => {
     if (l.status !== 'pending') return false;
@@ -661,7 +343,7 @@ function waitingFor(data: DemoData, account: DemoAccountRecord): DemoData['leave
   });
 }
 
-function staffLeave({ data, account, body }: FeatureContext): FeatureResult {
+function staffLeave({ data, account, body }: FeatureContext<Data>): FeatureResult {
   const canApprove = can(account, 'leave.approve');
   const leave = ownLeave(data, 'staff', account.personId, body);
   if (!Array.isArray(leave)) return leave;
@@ -681,16 +363,8 @@ function staffLeave({ data, account, body }: FeatureContext): FeatureResult {
   });
 }
 
-/** Adds a school update to an account's dashboard. */
-function notify(data: DemoData, accountId: string, now: number, update: Omit<DemoNotification, 'id' | 'created_at'>): void {
-  const all = Object.values(data.notifications).flat();
-  const id = Math.max(3000, ...all.map((n) => n.id)) + 1;
-  const list = (data.notifications[accountId] ??= []);
-  list.unshift({ id, ...update, created_at: new Date(now * 1000).toISOString() });
-}
-
 /** The accounts that decide a request: the class teachers of a student's class, the administrators for staff. */
-function approversOf(data: DemoData, leave: DemoLeave): DemoAccountRecord[] {
+function approversOf(data: Data, leave: DemoLeave): DemoAccountRecord[] {
   const classId = data.students.find((s) => s.id === leave.personId)?.classId;
   return data.accounts.filter(
     (a) =>
@@ -700,7 +374,7 @@ function approversOf(data: DemoData, leave: DemoLeave): DemoAccountRecord[] {
   );
 }
 
-function leaveApply(kind: 'student' | 'staff'): Handler {
+function leaveApply(kind: 'student' | 'staff'): Handler<Data> {
   return ({ data, account, body, now }) => {
     const from = parseLocalDate(body.from_date);
     const to = parseLocalDate(body.to_date);
@@ -734,7 +408,7 @@ function leaveApply(kind: 'student' | 'staff'): Handler {
   };
 }
 
-function leaveDecide({ data, account, body, now }: FeatureContext): FeatureResult {
+function leaveDecide({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
   const id = wholeNumber(body.id);
   const leave = waitingFor(data, account).find((l) => l.id === id);
   if (leave === undefined) return fail('forbidden');
@@ -758,7 +432,7 @@ function leaveDecide({ data, account, body, now }: FeatureContext): FeatureResul
  * A family replaces the school-set password. The new password is stored exactly as sent (spaces
  * included), since sign-in compares it exactly.
  */
-function passwordChange({ data, account, body }: FeatureContext): FeatureResult {
+function passwordChange({ data, account, body }: FeatureContext<Data>): FeatureResult {
   const login = data.logins.find((l) => l.mobile === account.mobile);
   if (login === undefined) return fail('not_found');
   const current = body.current_password;
@@ -772,66 +446,33 @@ function passwordChange({ data, account, body }: FeatureContext): FeatureResult 
   return ok({ saved: true });
 }
 
-function siblings({ data, account, base }: FeatureContext): FeatureResult {
-  return ok({
-    siblings: familyAccounts(data, account)
-      .filter((a) => a.id !== account.id)
-      .map((a) => siblingRow(data, a, base)),
-  });
-}
-
-function me({ data, account, base }: FeatureContext): FeatureResult {
-  return ok({ profile: profileOf(data, account, base) });
-}
-
-const HANDLERS: Record<string, Handler> = {
-  me,
-  dashboard,
-  'staff/classes': staffClasses,
-  'staff/attendance/classes': attendanceClassList,
-  'staff/attendance/sheet': attendanceSheet,
-  'staff/attendance/save': attendanceSave,
-  'staff/attendance/status': staffAttendanceStatus,
-  'staff/punch': staffPunch,
-  'student/attendance': studentAttendance,
-  'student/homework': studentHomework,
-  'staff/homework': staffHomework,
-  'staff/homework/create': homeworkCreate,
-  'student/notices': notices,
-  'staff/notices': notices,
-  'staff/notices/create': noticeCreate,
-  'student/timetable': studentTimetable,
-  'staff/timetable': staffTimetable,
-  'student/holidays': holidays,
-  'staff/holidays': holidays,
-  'staff/holidays/delete': holidayDelete,
-  'student/siblings': siblings,
-  'student/password/change': passwordChange,
-  'student/leave': studentLeave,
-  'staff/leave': staffLeave,
-  'student/leave/apply': leaveApply('student'),
-  'staff/leave/apply': leaveApply('staff'),
-  'staff/leave/decide': leaveDecide,
+export const homeFeatures: FeatureSet<Data> = {
+  paths: {
+    dashboard,
+    'student/homework': studentHomework,
+    'staff/homework': staffHomework,
+    'staff/homework/create': homeworkCreate,
+    'student/notices': notices,
+    'staff/notices': notices,
+    'staff/notices/create': noticeCreate,
+    'student/timetable': studentTimetable,
+    'staff/timetable': staffTimetable,
+    'student/holidays': holidays,
+    'staff/holidays': holidays,
+    'staff/holidays/delete': holidayDelete,
+    'student/password/change': passwordChange,
+    'student/leave': studentLeave,
+    'staff/leave': staffLeave,
+    'student/leave/apply': leaveApply('student'),
+    'staff/leave/apply': leaveApply('staff'),
+    'staff/leave/decide': leaveDecide,
+  },
+  modules: [
+    ['student/homework', 'homework'],
+    ['staff/homework', 'homework'],
+    ['student/notices', 'notices'],
+    ['staff/notices', 'notices'],
+    ['student/timetable', 'timetable'],
+    ['staff/timetable', 'timetable'],
+  ],
 };
-
-/** Whether this server knows the feature path. */
-export function knownFeature(path: string): boolean {
-  return Object.hasOwn(HANDLERS, path);
-}
-
-/**
- * Answers one feature request: a family account may use only "student/..." paths and a staff
- * account only "staff/..." paths ("forbidden"); a path whose module the school has off answers
- * "module_off".
- */
-export function runFeature(path: string, ctx: FeatureContext): FeatureResult {
-  const handler = HANDLERS[path];
-  if (handler === undefined) return fail('not_found');
-  if (path.startsWith('student/') && ctx.account.type !== 'student') return fail('forbidden');
-  if (path.startsWith('staff/') && ctx.account.type !== 'staff') return fail('forbidden');
-  const module = MODULES.find(([prefix]) => path.startsWith(prefix))?.[1];
-  if (module !== undefined && !ctx.data.school.modules.includes(module)) return fail('module_off');
-  return handler(ctx);
-}
-
-export { record as asRecord, wholeNumber };

@@ -10,12 +10,27 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
+import { attendanceFeatures, attendanceRecords, type AttendanceData } from './attendance';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
-import { asRecord, familyAccounts, knownFeature, profileOf, runFeature, wholeNumber } from './home';
-import { createDemoData, localDate, type DemoAccountRecord, type DemoData } from './fixture';
+import { accountFeatures, asRecord, familyAccounts, featureTable, profileOf, wholeNumber } from './features';
+import { createSchoolData, localDate, type DemoAccountRecord, type SchoolData } from './fixture';
+import { homeFeatures, homeRecords, type HomeData } from './home';
 import { logoPng, photoPng } from './images';
 
-export type { DemoData } from './fixture';
+// ---- the school subsystems ---------------------------------------------------------------------
+// The one place that knows every subsystem module: each adds its seeded records to the school's
+// own (fixture.ts) and registers its feature paths on the core (features.ts).
+
+/** The live demo school: the school's own records and those of each subsystem. */
+export type DemoData = SchoolData & HomeData & AttendanceData;
+
+/** Makes a fresh demo school laid around `today` (local date). */
+export function createDemoData(today: Date = new Date()): DemoData {
+  const school = createSchoolData(today);
+  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today) };
+}
+
+const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures]);
 
 export interface DevServerOptions {
   /** 0 = any free port (default 0). */
@@ -573,7 +588,7 @@ class SchoolServer {
     }
     if (path.startsWith('/api/v1/')) {
       const feature = path.slice('/api/v1/'.length);
-      if (!knownFeature(feature) && !SESSION_PATHS.has(feature)) {
+      if (!FEATURES.known(feature) && !SESSION_PATHS.has(feature)) {
         // Answered like a server without that feature: 404 with neither a box nor an error.
         return { run: () => ({ kind: 'json', status: 404, body: {} }) };
       }
@@ -963,7 +978,7 @@ class SchoolServer {
         // Benchmarks measure the envelope with it: the body comes back as the answer.
         return { d: body };
       default:
-        return runFeature(feature, { data: this.data, account, body, base, now: this.now() });
+        return FEATURES.run(feature, { data: this.data, account, body, base, now: this.now() });
     }
   }
 

@@ -1,0 +1,370 @@
+// Attendance: the class attendance sheets (marked by the class teacher, approved leave shown as
+// "L"), the staff punches with the school's fence and WiFi rule, and a student's month; their
+// seeded records are the past 60 school days of marks and punches.
+
+import {
+  can,
+  fail,
+  fieldError,
+  isAdmin,
+  monthOf,
+  ok,
+  photoUrl,
+  serverToday,
+  studentOf,
+  text,
+  wholeNumber,
+  type FeatureContext,
+  type FeatureResult,
+  type FeatureSet,
+} from './features';
+import {
+  addDays,
+  isSchoolDay,
+  localDate,
+  parseLocalDate,
+  stableHash,
+  type DemoAccountRecord,
+  type DemoClass,
+  type DemoLeave,
+  type DemoStudent,
+  type SchoolData,
+} from './fixture';
+
+// ---- records -----------------------------------------------------------------------------------
+
+export interface DemoPunch {
+  personId: number;
+  date: string;
+  in_at: string | null;
+  out_at: string | null;
+  outside_school: boolean;
+}
+
+/** The records attendance adds to the demo school. */
+export interface AttendanceData {
+  /** Class attendance: key "<class id>:<yyyy-MM-dd>" → student id (as text) → day code. */
+  attendance: Record<string, Record<string, string>>;
+  /** Staff punches (clock-in and clock-out). */
+  punches: DemoPunch[];
+}
+
+type Data = SchoolData & AttendanceData;
+
+/** Students of Class 10-D away on the inter-school science camp, absent the last three school days. */
+const CAMP_STUDENTS = 55;
+
+/** The attendance records of a fresh demo school laid around `today` (local date). */
+export function attendanceRecords(school: SchoolData, today: Date): AttendanceData {
+  const data: Data = { ...school, attendance: {}, punches: [] };
+  seedAttendance(data, today);
+  return { attendance: data.attendance, punches: data.punches };
+}
+
+/** Marks the past 60 days of every class (today stays unmarked) and the staff punches. */
+function seedAttendance(data: Data, today: Date): void {
+  for (let offset = -60; offset <= -1; offset += 1) {
+    const date = addDays(today, offset);
+    if (!isSchoolDay(data, date)) continue;
+    const text = localDate(date);
+    for (const cls of data.classes) {
+      const marks: Record<string, string> = {};
+      for (const student of data.students) {
+        if (student.classId !== cls.id || student.status !== 'active') continue;
+        marks[String(student.id)] = stableHash(`${student.id}:${text}`) % 11 === 0 ? 'A' : 'P';
+      }
+      data.attendance[`${cls.id}:${text}`] = marks;
+    }
+    for (const person of data.staff) {
+      const h = stableHash(`${person.id}:${text}`);
+      if (h % 17 === 0) continue; // absent that day
+      const minute = 40 + (h % 25);
+      data.punches.push({
+        personId: person.id,
+        date: text,
+        in_at: `${minute >= 60 ? '09' : '08'}:${String(minute % 60).padStart(2, '0')}`,
+        out_at: `16:${String(h % 50).padStart(2, '0')}`,
+        outside_school: false,
+      });
+    }
+  }
+  // Mohit has been absent for the last three school days: he shows up among the dashboard's alerts.
+  let found = 0;
+  for (let offset = -1; offset >= -60 && found < 3; offset -= 1) {
+    const date = addDays(today, offset);
+    if (!isSchoolDay(data, date)) continue;
+    const marks = data.attendance[`11:${localDate(date)}`];
+    if (marks !== undefined) marks['115'] = 'A';
+    // Most of Class 10-D is away at camp; the rest came in.
+    const tenD = data.attendance[`14:${localDate(date)}`];
+    if (tenD !== undefined) {
+      for (let i = 0; i < 60; i += 1) tenD[String(1401 + i)] = i < CAMP_STUDENTS ? 'A' : 'P';
+    }
+    found += 1;
+  }
+  // Approved leave shows as "L" on the days it covers.
+  for (const leave of data.leave) {
+    if (leave.kind !== 'student' || leave.status !== 'approved') continue;
+    applyLeave(data, leave);
+  }
+}
+
+/** Writes "L" for an approved student leave on the class sheets of the days that are marked. */
+export function applyLeave(data: Data, leave: DemoLeave): void {
+  const student = data.students.find((s) => s.id === leave.personId);
+  const from = parseLocalDate(leave.from);
+  const to = parseLocalDate(leave.to);
+  if (student === undefined || from === null || to === null) return;
+  for (let date = from; date <= to; date = addDays(date, 1)) {
+    const key = `${student.classId}:${localDate(date)}`;
+    const marks = data.attendance[key];
+    if (marks !== undefined) marks[String(student.id)] = 'L';
+  }
+}
+
+// ---- classes and sheets ------------------------------------------------------------------------
+
+const STATUSES: Record<string, string> = { P: 'Present', A: 'Absent', L: 'Leave', H: 'Holiday' };
+
+/** Classes whose attendance this staff account may see. */
+export function attendanceClasses(data: Data, account: DemoAccountRecord): DemoClass[] {
+  if (account.type !== 'staff') return [];
+  if (isAdmin(account) && can(account, 'attendance.view')) return data.classes;
+  const taught = new Set(data.lessons.filter((l) => l.teacherId === account.personId).map((l) => l.classId));
+  return data.classes.filter(
+    (c) => account.supervisedClasses.includes(c.id) || (can(account, 'attendance.view') && taught.has(c.id)),
+  );
+}
+
+export function canMark(account: DemoAccountRecord, classId: number): boolean {
+  return account.supervisedClasses.includes(classId) || (isAdmin(account) && can(account, 'attendance.mark'));
+}
+
+export function roster(data: Data, classId: number): DemoStudent[] {
+  return data.students.filter((s) => s.classId === classId && s.status === 'active');
+}
+
+function onApprovedLeave(data: Data, studentId: number, date: string): boolean {
+  return data.leave.some(
+    (l) => l.kind === 'student' && l.personId === studentId && l.status === 'approved' && l.from <= date && date <= l.to,
+  );
+}
+
+/** The marks of one class sheet, approved leave included. */
+export function sheetMarks(data: Data, classId: number, date: string): Record<string, string> {
+  const marks: Record<string, string> = { ...(data.attendance[`${classId}:${date}`] ?? {}) };
+  for (const student of roster(data, classId)) {
+    if (onApprovedLeave(data, student.id, date)) marks[String(student.id)] = 'L';
+  }
+  return marks;
+}
+
+/** Students absent on each of the last three school days before today. */
+export function absenceAlerts(data: Data, classes: DemoClass[], today: Date): Record<string, unknown>[] {
+  const days: string[] = [];
+  for (let offset = -1; offset >= -30 && days.length < 3; offset -= 1) {
+    const date = addDays(today, offset);
+    if (isSchoolDay(data, date)) days.push(localDate(date));
+  }
+  if (days.length < 3) return [];
+  const out: Record<string, unknown>[] = [];
+  for (const cls of classes) {
+    for (const student of roster(data, cls.id)) {
+      const absent = days.every((d) => data.attendance[`${cls.id}:${d}`]?.[String(student.id)] === 'A');
+      if (!absent) continue;
+      out.push({
+        id: student.id,
+        name: student.name,
+        class: cls.name,
+        admission_no: student.admissionNo,
+        from: days[2],
+        to: days[0],
+        mobile: student.guardianMobile,
+      });
+    }
+  }
+  return out;
+}
+
+// ---- paths -------------------------------------------------------------------------------------
+
+function hhmm(now: number): string {
+  const d = new Date(now * 1000);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function attendanceClassList({ data, account }: FeatureContext<Data>): FeatureResult {
+  return ok({
+    classes: attendanceClasses(data, account).map((c) => ({ id: c.id, name: c.name, can_mark: canMark(account, c.id) })),
+  });
+}
+
+function sheetTarget(ctx: FeatureContext<Data>): { cls: DemoClass; date: string } | FeatureResult {
+  const classId = wholeNumber(ctx.body.class_id);
+  if (classId === null) return fieldError('class_id', 'Choose a class.');
+  const date = parseLocalDate(ctx.body.date);
+  if (date === null) return fieldError('date', 'Choose a valid date.');
+  const cls = attendanceClasses(ctx.data, ctx.account).find((c) => c.id === classId);
+  if (cls === undefined) return fail('forbidden');
+  return { cls, date: localDate(date) };
+}
+
+function attendanceSheet(ctx: FeatureContext<Data>): FeatureResult {
+  const target = sheetTarget(ctx);
+  if (!('cls' in target)) return target;
+  const { data, account, base } = ctx;
+  const mark = canMark(account, target.cls.id);
+  return ok({
+    class_id: target.cls.id,
+    class: target.cls.name,
+    date: target.date,
+    students: roster(data, target.cls.id).map((s) => ({
+      id: s.id,
+      name: s.name,
+      admission_no: s.admissionNo,
+      roll_no: s.rollNo,
+      photo_url: photoUrl(base, s.id, s.photo),
+    })),
+    can_mark: mark,
+    can_add_concern: account.supervisedClasses.includes(target.cls.id) || isAdmin(account),
+    can_update_photo: isAdmin(account),
+    marked: sheetMarks(data, target.cls.id, target.date),
+    statuses: { ...STATUSES },
+  });
+}
+
+function attendanceSave(ctx: FeatureContext<Data>): FeatureResult {
+  const target = sheetTarget(ctx);
+  if (!('cls' in target)) return target;
+  const { data, account } = ctx;
+  if (!canMark(account, target.cls.id)) return fail('forbidden');
+  const status = ctx.body.status;
+  if (status === null || typeof status !== 'object' || Array.isArray(status)) return fieldError('status', 'Mark at least one student.');
+  const ids = new Set(roster(data, target.cls.id).map((s) => String(s.id)));
+  const entries = Object.entries(status as Record<string, unknown>);
+  for (const [id, code] of entries) {
+    if (!ids.has(id)) return fieldError('status', `Student ${id} is not in this class.`);
+    if (typeof code !== 'string' || !(code in STATUSES)) return fieldError('status', `Unknown status for student ${id}.`);
+  }
+  const key = `${target.cls.id}:${target.date}`;
+  const marks = { ...(data.attendance[key] ?? {}) };
+  for (const [id, code] of entries) {
+    // Approved leave wins over whatever the sheet sends.
+    marks[id] = onApprovedLeave(data, Number(id), target.date) ? 'L' : (code as string);
+  }
+  data.attendance[key] = marks;
+  return ok({ saved: entries.length });
+}
+
+function* daysOf(year: number, month: number, until: Date): Generator<Date> {
+  for (let date = new Date(year, month - 1, 1); date.getMonth() === month - 1 && date <= until; date = addDays(date, 1)) {
+    yield date;
+  }
+}
+
+function staffAttendanceStatus({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
+  const month = monthOf(body, now);
+  if (month === null) return fieldError('month', 'Choose a valid month.');
+  const today = serverToday(now);
+  const hasRecord = data.staff.some((s) => s.id === account.personId);
+  const rows: Record<string, unknown>[] = [];
+  for (const date of daysOf(month.year, month.month, today)) {
+    const text = localDate(date);
+    if (!isSchoolDay(data, date)) {
+      if (data.holidays.some((h) => h.from <= text && text <= h.to)) rows.push({ date: text, status: 'H' });
+      continue;
+    }
+    const onLeave = data.leave.some(
+      (l) => l.kind === 'staff' && l.personId === account.personId && l.status === 'approved' && l.from <= text && text <= l.to,
+    );
+    const punch = data.punches.find((p) => p.personId === account.personId && p.date === text);
+    if (onLeave) rows.push({ date: text, status: 'L' });
+    else if (punch) {
+      const late = punch.in_at !== null && punch.in_at > '09:00' ? minutesBetween('09:00', punch.in_at) : 0;
+      rows.push({ date: text, status: 'P', in_at: punch.in_at, out_at: punch.out_at, late_minutes: late, outside_school: punch.outside_school });
+    } else if (text < localDate(today)) rows.push({ date: text, status: 'A' });
+  }
+  rows.reverse();
+  return ok({
+    month: `${month.year}-${String(month.month).padStart(2, '0')}`,
+    can_punch: hasRecord,
+    has_staff_record: hasRecord,
+    wifi: structuredClone(data.school.wifi),
+    school_location: { ...data.school.location },
+    attendance: rows,
+  });
+}
+
+function minutesBetween(from: string, to: string): number {
+  const [fh, fm] = from.split(':').map(Number);
+  const [th, tm] = to.split(':').map(Number);
+  return (th ?? 0) * 60 + (tm ?? 0) - ((fh ?? 0) * 60 + (fm ?? 0));
+}
+
+function staffPunch({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
+  if (!data.staff.some((s) => s.id === account.personId)) return fail('no_staff_record');
+  const kind = text(body.kind);
+  let outside = false;
+  if (kind !== 'wifi_in' && kind !== 'wifi_out') {
+    const lat = typeof body.lat === 'number' ? body.lat : NaN;
+    const lng = typeof body.lng === 'number' ? body.lng : NaN;
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return fieldError('lat', 'A location is needed to record attendance.');
+    const distance = Math.round(haversine(data.school.location.lat, data.school.location.lng, lat, lng));
+    outside = distance > data.school.location.radius;
+    if (outside && data.school.location.rule === 'refuse') {
+      return fail('too_far', { distance, allowed_distance: data.school.location.radius });
+    }
+  }
+  const today = localDate(serverToday(now));
+  const time = hhmm(now);
+  let punch = data.punches.find((p) => p.personId === account.personId && p.date === today);
+  if (punch === undefined) {
+    punch = { personId: account.personId, date: today, in_at: time, out_at: null, outside_school: outside };
+    data.punches.push(punch);
+  } else if (punch.in_at === null) punch.in_at = time;
+  else punch.out_at = time;
+  punch.outside_school ||= outside;
+  return ok({ saved: true, time, outside_school: outside });
+}
+
+function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = (deg: number) => (deg * Math.PI) / 180;
+  const a = Math.sin(r(lat1 - lat2) / 2) ** 2 + Math.cos(r(lat2)) * Math.cos(r(lat1)) * Math.sin(r(lng1 - lng2) / 2) ** 2;
+  return Math.atan2(Math.sqrt(Math.min(1, a)), Math.sqrt(Math.min(1, Math.max(0, 1 - a)))) * 12_742_000;
+}
+
+function studentAttendance({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
+  const month = monthOf(body, now);
+  if (month === null) return fieldError('month', 'Choose a valid month.');
+  const student = studentOf(data, account);
+  const days: Record<string, string> = {};
+  const totals: Record<string, number> = {};
+  for (const date of daysOf(month.year, month.month, serverToday(now))) {
+    const key = localDate(date);
+    let code: string | undefined;
+    if (data.holidays.some((h) => h.from <= key && key <= h.to)) code = 'H';
+    else if (data.school.weeklyOff.includes(date.getDay())) code = undefined;
+    else if (student) code = sheetMarks(data, student.classId, key)[String(student.id)];
+    if (code === undefined) continue;
+    days[key] = code;
+    totals[code] = (totals[code] ?? 0) + 1;
+  }
+  return ok({ month: `${month.year}-${String(month.month).padStart(2, '0')}`, days, totals });
+}
+
+export const attendanceFeatures: FeatureSet<Data> = {
+  paths: {
+    'staff/attendance/classes': attendanceClassList,
+    'staff/attendance/sheet': attendanceSheet,
+    'staff/attendance/save': attendanceSave,
+    'staff/attendance/status': staffAttendanceStatus,
+    'staff/punch': staffPunch,
+    'student/attendance': studentAttendance,
+  },
+  modules: [
+    ['student/attendance', 'attendance'],
+    ['staff/attendance/status', 'hr'],
+    ['staff/punch', 'hr'],
+    ['staff/attendance/', 'attendance'],
+  ],
+};
