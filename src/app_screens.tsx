@@ -3,6 +3,7 @@
 // the screen's own title. Only the shell reads it; it hands it to the home hub.
 
 import type { SchoolApi } from './core/api/school_api';
+import { ExamsPage } from './exams';
 import { FeedPage, HolidaysPage, LeavePage, noticeCreateForm } from './home';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 
@@ -10,6 +11,7 @@ export const appScreens: HomeScreens = {
   ...unavailableScreens,
   leave: (api: SchoolApi) => <LeavePage api={api} />,
   holidays: (api: SchoolApi) => <HolidaysPage api={api} />,
+  exams: (api: SchoolApi) => <ExamsPage api={api} />,
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}

@@ -33,9 +33,12 @@ export function openPage<T = unknown>(context: Navigator, page: ReactNode): Prom
   return context.openPage<T>(page);
 }
 
-/** Asks with "Cancel" and "Confirm"; any other way out of the dialog counts as false. */
-export function confirm(context: Navigator, title: string, message: string): Promise<boolean> {
-  return context.confirm(title, message);
+/**
+ * Asks with "Cancel" and "Confirm"; any other way out of the dialog counts as false, and so does
+ * closing it through `signal`.
+ */
+export function confirm(context: Navigator, title: string, message: string, signal?: AbortSignal): Promise<boolean> {
+  return context.confirm(title, message, signal);
 }
 
 /** A short floating message at the bottom: the value's text form (an ApiError's sentence). */

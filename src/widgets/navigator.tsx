@@ -28,6 +28,9 @@ interface PageEntry {
   readonly guards: Set<GuardSlot>;
 }
 
+/** An open page as its own screen knows it (`usePageHandle`), for `Navigator.replace`. */
+export type PageHandle = object;
+
 interface ToastEntry {
   readonly id: number;
   readonly message: string;
@@ -129,6 +132,21 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Puts `page` in the place of the open page `handle` (wherever it stands in the stack; its
+   * guards are not asked). The new page closes to the opener of the one it replaced. Returns
+   * false when that page is no longer open.
+   */
+  replace(handle: PageHandle, page: ReactNode): boolean {
+    const index = this.pages.findIndex((entry) => entry === handle);
+    if (index < 0 || this.disposed) return false;
+    const old = this.pages[index]!;
+    const entry: PageEntry = { id: nextId++, node: page, resolve: old.resolve, guards: new Set() };
+    this.pages = this.pages.map((e, i) => (i === index ? entry : e));
+    this.changed();
+    return true;
+  }
+
   /** A floating message bar at the bottom; bars wait their turn behind one already showing. */
   tell(value: unknown): void {
     if (this.disposed) return;
@@ -136,12 +154,25 @@ export class Navigator {
     this.changed();
   }
 
-  /** A dialog with "Cancel" and "Confirm"; true only for "Confirm". */
-  confirm(title: string, message: string): Promise<boolean> {
-    if (this.disposed) return Promise.resolve(false);
+  /**
+   * A dialog with "Cancel" and "Confirm"; true only for "Confirm". Aborting `signal` closes the
+   * dialog (or drops it before it shows) as a tap outside would: the answer is false.
+   */
+  confirm(title: string, message: string, signal?: AbortSignal): Promise<boolean> {
+    if (this.disposed || signal?.aborted === true) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
-      this.alerts = [...this.alerts, { id: nextId++, title, message, settled: false, dismiss: null, resolve }];
+      const entry: AlertEntry = { id: nextId++, title, message, settled: false, dismiss: null, resolve };
+      this.alerts = [...this.alerts, entry];
       this.changed();
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (entry.settled) return;
+          if (entry.dismiss !== null) entry.dismiss();
+          else this.settleAlert(entry, false);
+        },
+        { once: true },
+      );
     });
   }
 
@@ -404,6 +435,11 @@ export function useBackGuard(guard: BackGuard | null): void {
       page.guards.delete(mine);
     };
   }, [page]);
+}
+
+/** The page this component is shown in (null on no page), to replace it with `Navigator.replace`. */
+export function usePageHandle(): PageHandle | null {
+  return useContext(PageContext);
 }
 
 /**
