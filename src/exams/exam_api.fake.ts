@@ -14,8 +14,9 @@ export interface ExamCall {
 export function examApi(script: Record<string, Answer | Answer[]> = {}) {
   const calls: ExamCall[] = [];
   const queues = new Map<string, Answer[]>();
+  /** What `path` answers from now on, in turn. */
   const answer = (path: string, value: Answer | Answer[]): void => {
-    queues.set(path, [...(queues.get(path) ?? []), ...(Array.isArray(value) ? value : [value])]);
+    queues.set(path, Array.isArray(value) ? [...value] : [value]);
   };
   for (const [path, value] of Object.entries(script)) answer(path, value);
   const call = async (path: string, body: JsonMap = {}): Promise<JsonMap> => {

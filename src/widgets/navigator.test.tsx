@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StrictMode, useState, type ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar, setupIonicReact } from '@ionic/react';
-import { Navigator, NavigatorView, PageBackButton, useBackGuard, useNavigator } from './navigator';
+import { Navigator, NavigatorView, PageBackButton, useBackGuard, useNavigator, usePageHandle, type PageHandle } from './navigator';
 import { ApiError } from '../core/api/errors';
 
 const hardware = vi.hoisted(() => ({
@@ -118,6 +118,34 @@ describe('Navigator pages', () => {
     });
     expect(second).toBeUndefined();
     expect(navigator.depth).toBe(0);
+  });
+
+  it('replace puts a page in the place of a given one, not the top; it closes to the same opener', async () => {
+    const navigator = new Navigator();
+    mount(navigator);
+    const handles: Record<string, PageHandle | null> = {};
+    function Named({ name }: { name: string }): ReactNode {
+      handles[name] = usePageHandle();
+      return <Page name={name} />;
+    }
+    let first: unknown = 'pending';
+    await act(async () => {
+      void navigator.openPage(<Named name="paper" />).then((r) => (first = r));
+      void navigator.openPage(<Named name="chooser" />);
+    });
+    await act(async () => {
+      expect(navigator.replace(handles['paper']!, <Page name="result" />)).toBe(true);
+    });
+    expect(topText()).toBe('chooser');
+    expect(navigator.depth).toBe(2);
+    await act(async () => navigator.pop());
+    expect(topText()).toBe('result');
+    expect(first).toBe('pending');
+    // The replaced page is gone: replacing it again does nothing.
+    expect(navigator.replace(handles['paper']!, <Page name="again" />)).toBe(false);
+    await act(async () => fireEvent.click(screen.getByText('finish result')));
+    expect(first).toBe('result done');
+    expect(topText()).toBe('home');
   });
 
   it('pop on the first screen does nothing; popToFirst closes every page without asking guards', async () => {
@@ -311,6 +339,26 @@ describe('Navigator messages and dialogs', () => {
       await settled(() => expect(document.querySelector('ion-alert')).toBeNull());
       expect(navigator.depth).toBe(0);
     }
+  });
+
+  it('confirm closes with false when its caller aborts, shown or still waiting its turn', async () => {
+    const navigator = new Navigator();
+    mount(navigator);
+    const first = new AbortController();
+    const second = new AbortController();
+    const answers: boolean[] = [];
+    await act(async () => {
+      void navigator.confirm('First?', 'one', first.signal).then((r) => answers.push(r));
+      void navigator.confirm('Second?', 'two', second.signal).then((r) => answers.push(r));
+    });
+    expect((await presented<HTMLIonAlertElement>('ion-alert')).header).toBe('First?');
+    await act(async () => second.abort());
+    await act(async () => first.abort());
+    await settled(() => expect(answers).toEqual([false, false]));
+    await settled(() => expect(document.querySelector('ion-alert')).toBeNull());
+    const late = new AbortController();
+    late.abort();
+    expect(await navigator.confirm('Late?', 'three', late.signal)).toBe(false);
   });
 
   it('tell shows the text form in a bottom toast, the next one waiting its turn', async () => {
