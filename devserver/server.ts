@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
 import { attendanceFeatures, attendanceRecords, type AttendanceData } from './attendance';
+import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, profileOf, wholeNumber } from './features';
 import { createSchoolData, localDate, type DemoAccountRecord, type SchoolData } from './fixture';
@@ -22,15 +23,15 @@ import { logoPng, photoPng } from './images';
 // own (fixture.ts) and registers its feature paths on the core (features.ts).
 
 /** The live demo school: the school's own records and those of each subsystem. */
-export type DemoData = SchoolData & HomeData & AttendanceData;
+export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData;
 
 /** Makes a fresh demo school laid around `today` (local date). */
 export function createDemoData(today: Date = new Date()): DemoData {
   const school = createSchoolData(today);
-  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today) };
+  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today), ...examsRecords(today) };
 }
 
-const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures]);
+const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures, examsFeatures]);
 
 export interface DevServerOptions {
   /** 0 = any free port (default 0). */
@@ -117,6 +118,8 @@ export interface DevControl {
   imageRequests(): { path: string; ifNoneMatch: string | null; status: number }[];
   /** The app update record. */
   setUpdate(record: Record<string, unknown> | null): void;
+  /** A child's attempt of an online exam ends `seconds` from now on the server clock (0 or below: its time is up). */
+  setExamTimeLeft(a: { examId: number; studentId: number; seconds: number }): void;
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -392,6 +395,7 @@ class SchoolServer {
       setUpdate: (record) => {
         this.data.update = record === null ? null : structuredClone(record);
       },
+      setExamTimeLeft: (a) => setExamTimeLeft(this.data, a.examId, a.studentId, a.seconds, this.now()),
     };
   }
 
@@ -1036,6 +1040,12 @@ class SchoolServer {
           return send(200, { ok: true });
         case 'setImages':
           control.setImages(asRecord(pick('s')) as { oversize?: boolean; wrongType?: boolean; redirect?: boolean });
+          return send(200, { ok: true });
+        case 'setExamTimeLeft':
+          if (typeof arg.examId !== 'number' || typeof arg.studentId !== 'number' || typeof arg.seconds !== 'number') {
+            return send(400, { error: 'bad_arguments' });
+          }
+          control.setExamTimeLeft({ examId: arg.examId, studentId: arg.studentId, seconds: arg.seconds });
           return send(200, { ok: true });
         case 'setUpdate': {
           const record = pick('record');
