@@ -1,6 +1,7 @@
 // npm run bench: every benchmark in one run, each as a ratio against its floor.
 
 import { envelopeFigure } from './envelope';
+import { examTickFigure } from './exam_tick';
 import { hubFigures } from './hub';
 import { localStoreFigure } from './local_store';
 import { roundTripFigure } from './round_trip';
@@ -13,5 +14,6 @@ figures.push(await roundTripFigure());
 figures.push(await localStoreFigure());
 figures.push(...(await startupFigures({ 'pelmarine.permission_setup.v1': 'true' })));
 figures.push(...(await hubFigures()));
+figures.push(await examTickFigure());
 report(figures);
 process.exit(0);

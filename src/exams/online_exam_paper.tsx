@@ -29,7 +29,7 @@ export function answeredCount(answers: ExamAnswers): number {
 }
 
 /** The time left in the app bar: bold, primary from one minute, red below. */
-function CountdownText({ countdown }: { countdown: ExamCountdown }): ReactNode {
+export function CountdownText({ countdown }: { countdown: ExamCountdown }): ReactNode {
   const seconds = useSyncExternalStore(countdown.subscribe, countdown.snapshot, countdown.snapshot);
   return (
     <span
