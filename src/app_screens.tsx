@@ -4,7 +4,7 @@
 
 import type { SchoolApi } from './core/api/school_api';
 import { ExamsPage } from './exams';
-import { FeedPage, HolidaysPage, LeavePage, noticeCreateForm } from './home';
+import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, noticeCreateForm } from './home';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 
 export const appScreens: HomeScreens = {
@@ -12,6 +12,8 @@ export const appScreens: HomeScreens = {
   leave: (api: SchoolApi) => <LeavePage api={api} />,
   holidays: (api: SchoolApi) => <HolidaysPage api={api} />,
   exams: (api: SchoolApi) => <ExamsPage api={api} />,
+  timetable: (api: SchoolApi) => <TimetablePage api={api} />,
+  homework: (api: SchoolApi) => <HomeworkPage api={api} />,
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}

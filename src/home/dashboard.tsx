@@ -23,6 +23,7 @@ import {
 import type { SchoolApi } from '../core/api/school_api';
 import { isRecord, object, rows, text, type JsonMap } from '../core/json';
 import type { Launcher } from '../platform/launcher';
+import { LifecycleStates, type AppLifecycle } from '../platform/lifecycle';
 import { BrowserLauncher } from '../platform/launcher_browser';
 import { CapacitorLauncher } from '../platform/launcher_capacitor';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
@@ -30,6 +31,7 @@ import { label, money, openPage, SectionTitle, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { PersonPhoto } from '../widgets/person_photo';
+import { TodayLessons } from './today_lessons';
 import './dashboard.css';
 
 // ---- role and greeting ----
@@ -258,7 +260,12 @@ export interface DashboardSummaryProps {
   /** Opens "tel" links; the platform's launcher when absent. */
   launcher?: Launcher;
   screens?: DashboardScreens;
+  /** The app's foreground state, which today's lessons follow; always in front when absent. */
+  lifecycle?: AppLifecycle;
 }
+
+/** The foreground state of a dashboard shown without the app's lifecycle: always resumed. */
+const alwaysResumed: AppLifecycle = new LifecycleStates('resumed');
 
 function runRefresh(onRefresh: () => void | Promise<void>): void {
   try {
@@ -268,7 +275,14 @@ function runRefresh(onRefresh: () => void | Promise<void>): void {
   }
 }
 
-export function DashboardSummary({ api, dashboard, onRefresh, launcher, screens = dashboardScreens() }: DashboardSummaryProps): ReactNode {
+export function DashboardSummary({
+  api,
+  dashboard,
+  onRefresh,
+  launcher,
+  screens = dashboardScreens(),
+  lifecycle = alwaysResumed,
+}: DashboardSummaryProps): ReactNode {
   const navigator = useNavigator();
   const mounted = useRef(true);
   useEffect(() => {
@@ -305,8 +319,14 @@ export function DashboardSummary({ api, dashboard, onRefresh, launcher, screens 
       {/* Family accounts with module attendance: the parent attendance summary, given the
           dashboard's "notifications" rows and keyed by dashboardCardKey('parent-attendance', …),
           goes here. */}
-      {/* Accounts that are not a bus role, with module timetable: today's lessons, keyed by
-          dashboardCardKey('lessons', …), go here. */}
+      {!isBusRole(role) && api.module('timetable') && (
+        <TodayLessons
+          key={dashboardCardKey('lessons', api, dashboard)}
+          api={api}
+          lifecycle={lifecycle}
+          classAttendance={(a, classId) => screens.classAttendance(a, classId)}
+        />
+      )}
 
       {sync !== null && (
         <div className="dashboard__sync" data-testid="dashboard-sync">

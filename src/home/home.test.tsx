@@ -99,7 +99,13 @@ class FakeHub {
   read(path: string, body?: JsonMap, force = false): Promise<JsonMap> {
     return this.serial(() => this.answer(path, body, force));
   }
+  /** Reads of the cards' own paths (today's lessons reads the timetable), apart from the hub's. */
+  readonly cardReads: string[] = [];
   private async answer(path: string, body: JsonMap | undefined, force: boolean): Promise<JsonMap> {
+    if (path !== 'dashboard') {
+      this.cardReads.push(path);
+      return {};
+    }
     // The bell counts its badge from the same record, asking with the path alone.
     if (body === undefined) this.bellReads.push(this.calls.length);
     else this.calls.push(`read ${path}${force ? ' forced' : ''}`);

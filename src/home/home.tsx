@@ -228,7 +228,13 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
       )}
       <div className={tab === 0 ? 'home-page__list' : 'home-page__list home-page__list--kept'} aria-hidden={tab === 0 ? undefined : 'true'}>
         {tab === 0 && status}
-        <DashboardSummary api={api} dashboard={dashboard} onRefresh={() => home.refresh(true)} screens={cardScreens} />
+        <DashboardSummary
+          api={api}
+          dashboard={dashboard}
+          onRefresh={() => home.refresh(true)}
+          screens={cardScreens}
+          lifecycle={lifecycle}
+        />
         <SectionTitle title={family ? 'For your child' : 'Your workday shortcuts'} />
         <HomeActionTiles api={api} onViewAll={() => chooseTab(1)} screens={screens} />
       </div>

@@ -5,3 +5,5 @@ export { FeedPage } from './feed';
 export { HolidaysPage } from './holidays';
 export { LeavePage } from './leave';
 export { noticeCreateForm } from './notices';
+export { HomeworkPage } from './homework';
+export { TimetablePage } from './timetable';
