@@ -274,3 +274,25 @@ describe('alerts', () => {
     expect(told.mock.calls).toEqual(message === null ? [] : [[message]]);
   });
 });
+
+describe('today’s lessons', () => {
+  const withTimetable = (profile: JsonMap): SchoolApi => {
+    const api = fakeApi({ school: { name: 'Greenfield Public School' }, ...profile });
+    const reads: string[] = [];
+    Object.assign(api, { read: async (path: string) => (reads.push(path), { week: {} }), reads });
+    return api;
+  };
+
+  it.each<[string, JsonMap, JsonMap, string | null]>([
+    ['staff with module timetable', { type: 'staff', modules: ['timetable'] }, {}, 'Today’s lectures'],
+    ['a family with module timetable', { type: 'student', modules: ['timetable'] }, {}, 'Today at school'],
+    ['staff without module timetable', { type: 'staff', modules: [] }, {}, null],
+    ['a driver', { type: 'staff', active_role: 'driver', modules: ['timetable', 'transport'] }, {}, null],
+    ['a dashboard role of helper', { type: 'staff', modules: ['timetable'] }, { role: 'helper' }, null],
+  ])('%s', async (_name, profile, dashboard, heading) => {
+    const api = withTimetable(profile);
+    await show(api, { _saved_at: '2026-12-21T09:30:00', ...dashboard });
+    expect(screen.queryByTestId('today-lessons')?.querySelector('.section-title__text')?.textContent ?? null).toBe(heading);
+    expect((api as unknown as { reads: string[] }).reads).toEqual(heading === null ? [] : [profile['type'] === 'student' ? 'student/timetable' : 'staff/timetable']);
+  });
+});
