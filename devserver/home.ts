@@ -202,30 +202,61 @@ function staffHomework({ data, account }: FeatureContext<Data>): FeatureResult {
   return ok({ homework: homeworkRows(data, ids) });
 }
 
+/** Whether the timetable gives the teacher this subject in this class. */
+function teachesSubject(data: Data, teacherId: number, classId: number, subject: string): boolean {
+  return data.lessons.some((l) => l.classId === classId && l.teacherId === teacherId && l.subject === subject);
+}
+
+/**
+ * Homework for today, only for a class and subject that the timetable gives the teacher and only
+ * due on the server's today; it then shows in the teacher's list and the class's family lists.
+ */
 function homeworkCreate({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
   if (!can(account, 'homework.manage')) return fail('forbidden');
   const classId = wholeNumber(body.class_id);
   const subject = text(body.subject);
   const title = text(body.title);
   if (classId === null) return fieldError('class_id', 'Choose your class');
+  if (subject === '') return fieldError('subject', 'Choose your assigned subject');
   if (title === '') return fieldError('title', 'Add a homework title');
-  const assigned = data.lessons.some((l) => l.classId === classId && l.teacherId === account.personId && l.subject === subject);
-  if (!assigned) return fail('forbidden');
+  if (title.length > 255) return fieldError('title', 'Use at most 255 characters for the title.');
+  if (!teachesSubject(data, account.personId, classId, subject)) {
+    return fieldError('subject', 'The timetable does not give you this subject in this class.');
+  }
   const today = localDate(serverToday(now));
-  const due = parseLocalDate(body.due_date);
+  if (body.due_date !== today) return fieldError('due_date', 'Homework can only be given for today.');
+  const details = text(body.details);
+  if (details.length > 3000) return fieldError('details', 'Use at most 3000 characters for the instructions.');
   const id = Math.max(500, ...data.homework.map((h) => h.id)) + 1;
   data.homework.push({
     id,
     classId,
     subject,
     title,
-    details: text(body.details),
+    details,
     teacherId: account.personId,
     teacherName: account.name,
     assigned: today,
-    due: due ? localDate(due) : today,
+    due: today,
   });
   return ok({ saved: true, id });
+}
+
+/**
+ * A test control: the school takes lessons away from a teacher (all of them, or those of one
+ * class and/or subject); a visiting teacher takes them over. Gives how many lessons changed.
+ */
+export function withdrawLessons(data: SchoolData, spec: { teacherId: number; classId?: number; subject?: string }): number {
+  let changed = 0;
+  for (const lesson of data.lessons) {
+    if (lesson.teacherId !== spec.teacherId) continue;
+    if (spec.classId !== undefined && lesson.classId !== spec.classId) continue;
+    if (spec.subject !== undefined && lesson.subject !== spec.subject) continue;
+    lesson.teacherId = null;
+    lesson.teacherName = 'Visiting teacher';
+    changed += 1;
+  }
+  return changed;
 }
 
 function notices({ data }: FeatureContext<Data>): FeatureResult {

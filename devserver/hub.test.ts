@@ -170,3 +170,54 @@ describe('family password change', () => {
     expect(await feature(await signedIn(teacher), 'student/password/change', body)).toMatchObject({ error: 'forbidden' });
   });
 });
+
+describe('homework and the timetable', () => {
+  const today = (): string => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  const maths = { class_id: 11, subject: 'Mathematics', title: 'Exercise 4', details: 'Page 10' };
+
+  it('gives a teacher a week keyed "1" to "7" with the class of each lesson, and the family the teacher', async () => {
+    const staffWeek = (await (await signedIn(teacher)).data('staff/timetable')).week as Record<string, Row[]>;
+    expect(Object.keys(staffWeek)).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(staffWeek['3']!.map((l) => `${String(l.from)} ${String(l.subject)} ${String(l.class)}`)).toEqual([
+      '08:30 English Class 5-A',
+      '09:15 Mathematics Class 5-A',
+      '11:00 English Class 8-C',
+    ]);
+    const familyWeek = (await (await signedIn(family)).data('student/timetable')).week as Record<string, Row[]>;
+    expect(familyWeek['3']![0]).toMatchObject({ from: '08:30', subject: 'English', teacher: 'Kavita Rao' });
+  });
+
+  it('creates today’s homework for an assigned subject; it shows in the teacher’s and the family’s lists', async () => {
+    const c = await signedIn(teacher);
+    const created = await c.data('staff/homework/create', { ...maths, due_date: today() });
+    const mine = (await c.data('staff/homework')).homework as Row[];
+    expect(mine.find((h) => h.id === created.id)).toMatchObject({ subject: 'Mathematics', title: 'Exercise 4', class: 'Class 5-A', due: today() });
+    const theirs = (await (await signedIn(family)).data('student/homework')).homework as Row[];
+    expect(theirs.some((h) => h.id === created.id)).toBe(true);
+  });
+
+  it.each<[string, Row, string]>([
+    ['a subject the timetable does not give the teacher', { ...maths, subject: 'Science' }, 'subject'],
+    ['a class the teacher does not teach', { ...maths, class_id: 12 }, 'subject'],
+    ['a due date other than today', { ...maths, due_date: '2000-01-01' }, 'due_date'],
+    ['no due date', { ...maths, due_date: undefined }, 'due_date'],
+  ])('refuses %s and creates nothing', async (_name, body, field) => {
+    const c = await signedIn(teacher);
+    const before = server.control.data().homework.length;
+    const answer = (await c.sealed('staff/homework/create', { due_date: today(), ...body })).opened;
+    expect(answer).toMatchObject({ error: 'invalid_input', fields: { [field]: expect.any(String) } });
+    expect(server.control.data().homework.length).toBe(before);
+  });
+
+  it('refuses a subject once the school has withdrawn it', async () => {
+    const c = await signedIn(teacher);
+    expect(server.control.withdrawLessons({ teacherId: 201, classId: 11, subject: 'Mathematics' })).toBeGreaterThan(0);
+    const answer = (await c.sealed('staff/homework/create', { ...maths, due_date: today() })).opened;
+    expect(answer).toMatchObject({ error: 'invalid_input', fields: { subject: expect.any(String) } });
+    const week = (await c.data('staff/timetable')).week as Record<string, Row[]>;
+    expect(Object.values(week).flat().some((l) => l.subject === 'Mathematics')).toBe(false);
+  });
+});

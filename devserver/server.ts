@@ -15,7 +15,7 @@ import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, profileOf, wholeNumber } from './features';
 import { createSchoolData, localDate, type DemoAccountRecord, type SchoolData } from './fixture';
-import { homeFeatures, homeRecords, type HomeData } from './home';
+import { homeFeatures, homeRecords, withdrawLessons, type HomeData } from './home';
 import { logoPng, photoPng } from './images';
 
 // ---- the school subsystems ---------------------------------------------------------------------
@@ -120,6 +120,8 @@ export interface DevControl {
   setUpdate(record: Record<string, unknown> | null): void;
   /** A child's attempt of an online exam ends `seconds` from now on the server clock (0 or below: its time is up). */
   setExamTimeLeft(a: { examId: number; studentId: number; seconds: number }): void;
+  /** Takes a teacher's lessons (of one class and/or subject, or all) away; gives how many. */
+  withdrawLessons(spec: { teacherId: number; classId?: number; subject?: string }): number;
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -396,6 +398,10 @@ class SchoolServer {
         this.data.update = record === null ? null : structuredClone(record);
       },
       setExamTimeLeft: (a) => setExamTimeLeft(this.data, a.examId, a.studentId, a.seconds, this.now()),
+      withdrawLessons: (spec) => {
+        if (!Number.isSafeInteger(spec?.teacherId)) throw new Error('withdrawLessons: needs a teacherId');
+        return withdrawLessons(this.data, spec);
+      },
     };
   }
 
@@ -1051,6 +1057,19 @@ class SchoolServer {
           const record = pick('record');
           control.setUpdate(record === null || record === undefined ? null : asRecord(record));
           return send(200, { ok: true });
+        }
+        case 'withdrawLessons': {
+          const classId = arg.classId === undefined ? undefined : wholeNumber(arg.classId);
+          const teacherId = wholeNumber(arg.teacherId);
+          if (teacherId === null || classId === null || (arg.subject !== undefined && typeof arg.subject !== 'string')) {
+            return send(400, { error: 'bad_arguments' });
+          }
+          const spec = {
+            teacherId,
+            ...(classId === undefined ? {} : { classId }),
+            ...(typeof arg.subject === 'string' ? { subject: arg.subject } : {}),
+          };
+          return send(200, { withdrawn: control.withdrawLessons(spec) });
         }
         default: {
           const read = reads[name];
