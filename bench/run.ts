@@ -5,6 +5,7 @@ import { examTickFigure } from './exam_tick';
 import { hubFigures } from './hub';
 import { localStoreFigure } from './local_store';
 import { roundTripFigure } from './round_trip';
+import { schoolDayFigures } from './school_day';
 import { startupFigures } from './startup';
 import { report, type Figure } from './measure';
 
@@ -15,5 +16,6 @@ figures.push(await localStoreFigure());
 figures.push(...(await startupFigures({ 'pelmarine.permission_setup.v1': 'true' })));
 figures.push(...(await hubFigures()));
 figures.push(await examTickFigure());
+figures.push(...(await schoolDayFigures()));
 report(figures);
 process.exit(0);
