@@ -91,9 +91,16 @@ test('a teacher lands on her workday hub, and a tile opens its screen on top', a
   ]);
   await shot(page, 'hub-teacher');
 
-  // A screen of a later version opens on top under its own title, and back returns home.
+  // A tile opens its screen on top, and back returns home.
   await topPage(page).locator('.home-actions__tile', { hasText: 'Timetable' }).click();
   await expect(topPage(page).locator('ion-title', { hasText: 'Timetable' })).toBeVisible();
+  await expect(topPage(page).getByText(/^\w+day · \d+ lessons$/)).toBeVisible();
+  await topPage(page).locator('ion-back-button').click();
+  await expect(page.getByRole('heading', { name: 'Your workday shortcuts' })).toBeVisible();
+
+  // A screen of a later version opens on top under its own title.
+  await topPage(page).locator('.home-actions__tile', { hasText: 'Written exams' }).click();
+  await expect(topPage(page).locator('ion-title', { hasText: 'Written exams' })).toBeVisible();
   await expect(topPage(page).getByText('Not available in this version')).toBeVisible();
   await topPage(page).locator('ion-back-button').click();
   await expect(page.getByRole('heading', { name: 'Your workday shortcuts' })).toBeVisible();
