@@ -15,17 +15,15 @@ import { pairedTimes, type Figure } from './measure';
 import { chromiumPath } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const appPort = 8464;
-const blankPort = 8465;
 const rounds = 15;
 const warmup = 3;
 const teacher = { mobile: '9812345670', password: 'Teacher2024' };
 
-function build(outDir: string): void {
+function build(outDir: string, origin: string): void {
   const vite = `${root}node_modules/.bin/vite`;
   execFileSync(vite, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
-    env: { ...process.env, SCHOOL_SERVER_ORIGIN: `https://localhost:${appPort}` },
+    env: { ...process.env, SCHOOL_SERVER_ORIGIN: origin },
     stdio: 'inherit',
   });
   execFileSync(vite, ['build', '--config', 'bench/blank/vite.config.ts'], { cwd: root, stdio: 'inherit' });
@@ -92,9 +90,10 @@ function featureRequests(server: DevServer, since: number): string[] {
 
 export async function schoolDayFigures(): Promise<Figure[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'pelmarine-bench-day-'));
-  build(appDir);
-  const app = await startDevServer({ port: appPort, appDir, quiet: true });
-  const blank = await startDevServer({ port: blankPort, appDir: `${root}bench/blank/dist`, quiet: true });
+  // Free ports, so that the run never meets a server of another run; the files are read on request.
+  const app = await startDevServer({ port: 0, appDir, quiet: true });
+  const blank = await startDevServer({ port: 0, appDir: `${root}bench/blank/dist`, quiet: true });
+  build(appDir, app.origin);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -103,7 +102,7 @@ export async function schoolDayFigures(): Promise<Figure[]> {
     // Sign the teacher in once: the session, the dashboard and the timetable are then on the phone.
     const phone = await context(browser);
     const first = await phone.newPage();
-    await first.goto(`https://localhost:${appPort}/`);
+    await first.goto(`${app.origin}/`);
     await first.getByPlaceholder('10-digit mobile number').fill(teacher.mobile);
     await first.getByPlaceholder('Enter your password').fill(teacher.password);
     await first.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -117,11 +116,11 @@ export async function schoolDayFigures(): Promise<Figure[]> {
     const since = Date.now();
     const result = await pairedTimes(
       async () => {
-        const got = await open(phone, `https://localhost:${appPort}/`, ['tile', 'lessons']);
+        const got = await open(phone, `${app.origin}/`, ['tile', 'lessons']);
         tiles.push(got['tile']!);
         return Math.max(got['tile']!, got['lessons']!);
       },
-      async () => (await open(blankPhone, `https://localhost:${blankPort}/`, ['blank']))['blank']!,
+      async () => (await open(blankPhone, `${blank.origin}/`, ['blank']))['blank']!,
       rounds,
       warmup,
     );
