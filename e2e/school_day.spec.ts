@@ -138,3 +138,28 @@ test('today’s homework: a subject the school withdrew while the form was open 
   // The check asked the server afresh: the classes and the timetable twice each, never the cache.
   expect(await requestCount(request, '/api/v1/staff/classes')).toBe(2);
 });
+
+test('today’s homework: choosing a class in the menu offers its subjects, its only one chosen', async ({ page }) => {
+  await signInTeacher(page);
+  await openHomeworkForm(page);
+  const form = topPage(page);
+  const classMenu = form.getByTestId('homework-class');
+  const subjectMenu = form.getByTestId('homework-subject');
+  await expect(classMenu).toHaveJSProperty('value', undefined);
+  await expect(subjectMenu).toHaveJSProperty('disabled', true);
+
+  await classMenu.click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Class 8-C' }).click();
+  await expect(classMenu).toHaveJSProperty('value', 13);
+  await expect(subjectMenu).toHaveJSProperty('value', 'English');
+
+  await classMenu.click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Class 5-A' }).click();
+  await expect(classMenu).toHaveJSProperty('value', 11);
+  await expect(subjectMenu).toHaveJSProperty('value', undefined);
+  await subjectMenu.click();
+  await expect(page.locator('ion-popover ion-radio')).toHaveText(['English', 'Mathematics']);
+  await page.locator('ion-popover ion-radio', { hasText: 'Mathematics' }).click();
+  await expect(subjectMenu).toHaveJSProperty('value', 'Mathematics');
+  await shot(page, 'homework-menus');
+});

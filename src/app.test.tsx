@@ -147,7 +147,9 @@ function shownFirstScreens(): FirstScreen[] {
 }
 
 async function expectFirst(name: FirstScreen): Promise<void> {
-  await waitFor(() => expect(shownFirstScreens()).toEqual([name]));
+  // The first screens load their modules on demand: the first test to reach one also pays for
+  // transforming it, which on a cold checkout of a busy machine takes longer than a second.
+  await waitFor(() => expect(shownFirstScreens()).toEqual([name]), { timeout: 10_000 });
 }
 
 /** Holds the read of the stored setup flag (on the phone it may come after the first frame). */
