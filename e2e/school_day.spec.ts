@@ -1,7 +1,7 @@
 // The school day on a teacher's phone: today's lessons on the dashboard move on by themselves,
 // the week's timetable, and today's homework given only for a subject the timetable assigns.
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { accounts, control, expectHub, requestCount, shot, signIn, skipPermissionSetup, topPage } from './support';
 
 test.beforeEach(async ({ request }) => {
@@ -139,6 +139,13 @@ test('today’s homework: a subject the school withdrew while the form was open 
   expect(await requestCount(request, '/api/v1/staff/classes')).toBe(2);
 });
 
+/** Opens a drop-down, picks the option and waits until its menu has gone. */
+async function pick(page: Page, menu: Locator, option: string): Promise<void> {
+  await menu.click();
+  await page.locator('ion-popover ion-radio', { hasText: option }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
 test('today’s homework: choosing a class in the menu offers its subjects, its only one chosen', async ({ page }) => {
   await signInTeacher(page);
   await openHomeworkForm(page);
@@ -148,13 +155,11 @@ test('today’s homework: choosing a class in the menu offers its subjects, its 
   await expect(classMenu).toHaveJSProperty('value', undefined);
   await expect(subjectMenu).toHaveJSProperty('disabled', true);
 
-  await classMenu.click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Class 8-C' }).click();
+  await pick(page, classMenu, 'Class 8-C');
   await expect(classMenu).toHaveJSProperty('value', 13);
   await expect(subjectMenu).toHaveJSProperty('value', 'English');
 
-  await classMenu.click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Class 5-A' }).click();
+  await pick(page, classMenu, 'Class 5-A');
   await expect(classMenu).toHaveJSProperty('value', 11);
   await expect(subjectMenu).toHaveJSProperty('value', undefined);
   await subjectMenu.click();
