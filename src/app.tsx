@@ -8,6 +8,7 @@ import type { SchoolApi } from './core/api/school_api';
 import { text } from './core/json';
 import { AppPermissions } from './core/app_permissions';
 import { AppPermissionScope } from './core/app_permissions_scope';
+import { PlatformScope } from './core/platform_scope';
 import { AppUpdate } from './core/app_update';
 import { RequiredAppUpdate, updateOfferDialog } from './screens/app_update';
 import type { ShellPush } from './core/push_target';
@@ -234,7 +235,9 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
   return (
     <IonApp>
       <AppPermissionScope.Provider value={permissions}>
-        <NavigatorView key={key} navigator={nav} home={<Suspense fallback={<SpinnerPage />}>{first}</Suspense>} />
+        <PlatformScope.Provider value={platform}>
+          <NavigatorView key={key} navigator={nav} home={<Suspense fallback={<SpinnerPage />}>{first}</Suspense>} />
+        </PlatformScope.Provider>
       </AppPermissionScope.Provider>
     </IonApp>
   );

@@ -8,6 +8,8 @@ import './theme/theme.css';
 import { boot } from './boot';
 import { startServices } from './core/startup';
 import { createPlatform } from './platform';
+import { builtServerOrigin } from './core/config';
+import { pushSetup } from './core/push';
 import type { ShellPush } from './core/push_target';
 
 /** The program's entry: make the UI ready, start the services, hand the app to React. */
@@ -16,8 +18,10 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  // The push messaging service arrives with the push screens; until then there is no Push.
-  await boot(root, () => startServices<ShellPush>({ platform: createPlatform(), pushSetup: null }));
+  await boot(root, () => {
+    const platform = createPlatform({ serverOrigin: builtServerOrigin });
+    return startServices<ShellPush>({ platform, pushSetup: pushSetup(platform) });
+  });
 }
 
 void main();

@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { idCardOutline, keyOutline, logOutOutline, peopleOutline, refreshOutline, settingsOutline, swapHorizontalOutline } from 'ionicons/icons';
+import { idCardOutline, keyOutline, logOutOutline, musicalNotesOutline, peopleOutline, refreshOutline, settingsOutline, swapHorizontalOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, text } from '../core/json';
 import { locationAllowed } from '../core/app_permissions';
@@ -16,6 +16,7 @@ import { PersonPhoto } from '../widgets/person_photo';
 import { useAlive } from '../widgets/use_alive';
 import { ActionForm } from '../screens/action_form';
 import { PermissionSetupPage } from '../screens/permission_setup';
+import { NotificationSettingsPage } from '../screens/notification_settings';
 import './profile.css';
 
 /** The second line of the account card: the child's class for a family, else the role in words. */
@@ -126,6 +127,12 @@ export function ProfilePage({ api }: { api: SchoolApi }): ReactNode {
           }
         />
       )}
+      <InfoCard
+        icon={musicalNotesOutline}
+        title="Sounds & vibration"
+        subtitle="Messages, updates and attendance alerts"
+        onTap={() => void openPage(navigator, <NotificationSettingsPage />)}
+      />
       <InfoCard
         icon={refreshOutline}
         title="Refresh my access"

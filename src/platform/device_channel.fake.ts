@@ -14,7 +14,11 @@ export class FakeDeviceChannel implements DeviceChannel {
   replies: Record<DeviceChannelMethod, FakeDeviceReply> = {
     notifications: { value: true },
     notificationStatus: { value: false },
+    schoolChannelSettings: { noReply: true },
+    previewSchoolTone: { noReply: true },
   };
+  /** The arguments of the channel methods' calls, in order. */
+  readonly channelCalls: { method: DeviceChannelMethod; channel: string; sound: string }[] = [];
 
   /** Scripts one method; a plain boolean is a value reply. */
   answer(method: DeviceChannelMethod, reply: FakeDeviceReply | boolean): void {
@@ -27,6 +31,16 @@ export class FakeDeviceChannel implements DeviceChannel {
 
   notificationStatus(): Promise<boolean | null> {
     return this.call('notificationStatus');
+  }
+
+  async schoolChannelSettings(channel: string, sound: string): Promise<void> {
+    this.channelCalls.push({ method: 'schoolChannelSettings', channel, sound });
+    await this.call('schoolChannelSettings');
+  }
+
+  async previewSchoolTone(channel: string, sound: string): Promise<void> {
+    this.channelCalls.push({ method: 'previewSchoolTone', channel, sound });
+    await this.call('previewSchoolTone');
   }
 
   private async call(method: DeviceChannelMethod): Promise<boolean | null> {

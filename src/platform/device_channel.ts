@@ -2,7 +2,10 @@
 // method name and gets one reply; a method may also answer nothing ("no reply"), which the
 // adapters give as null so that each caller decides what that counts as.
 
-export type DeviceChannelMethod = 'notifications' | 'notificationStatus';
+export type DeviceChannelMethod = 'notifications' | 'notificationStatus' | SchoolChannelMethod;
+
+/** The methods of the app's notification channels: their phone settings and their tones. */
+export type SchoolChannelMethod = 'schoolChannelSettings' | 'previewSchoolTone';
 
 /** A failed call: the phone reported an error ("platform"), or has no implementation ("missing"). */
 export class DeviceChannelError extends Error {
@@ -27,6 +30,10 @@ export interface DeviceChannel {
   notifications(): Promise<boolean | null>;
   /** Whether notifications are allowed, without asking; null for no reply. */
   notificationStatus(): Promise<boolean | null>;
+  /** Opens the phone's settings of an app channel ("channel" id, "sound" its tone). */
+  schoolChannelSettings(channel: string, sound: string): Promise<void>;
+  /** Plays an app channel's tone as a preview. */
+  previewSchoolTone(channel: string, sound: string): Promise<void>;
 }
 
 /** A reply read as a boolean: anything but true or false is no reply. */

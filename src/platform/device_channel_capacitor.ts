@@ -14,13 +14,21 @@ export class CapacitorDeviceChannel implements DeviceChannel {
     return this.call('notificationStatus', () => this.plugin.notificationStatus());
   }
 
-  private async call(method: DeviceChannelMethod, run: () => Promise<{ value?: unknown } | undefined>): Promise<boolean | null> {
-    let reply: { value?: unknown } | undefined;
+  async schoolChannelSettings(channel: string, sound: string): Promise<void> {
+    await this.call('schoolChannelSettings', () => this.plugin.schoolChannelSettings({ channel, sound }));
+  }
+
+  async previewSchoolTone(channel: string, sound: string): Promise<void> {
+    await this.call('previewSchoolTone', () => this.plugin.previewSchoolTone({ channel, sound }));
+  }
+
+  private async call(method: DeviceChannelMethod, run: () => Promise<{ value?: unknown } | void | undefined>): Promise<boolean | null> {
+    let reply: { value?: unknown } | void | undefined;
     try {
       reply = await run();
     } catch (error) {
       throw new DeviceChannelError(method, isUnimplemented(error) ? 'missing' : 'platform', platformMessage(error));
     }
-    return booleanReply(reply?.value);
+    return booleanReply(reply === undefined ? undefined : reply.value);
   }
 }

@@ -23,6 +23,13 @@
 //     @PluginMethod fun openAppSettings(call: PluginCall)
 //     // The same with Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS).
 //     @PluginMethod fun openLocationSettings(call: PluginCall)
+//     // Device channel "schoolChannelSettings" {channel, sound}: startActivity(Intent(
+//     //   Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS).putExtra(EXTRA_APP_PACKAGE, packageName)
+//     //   .putExtra(EXTRA_CHANNEL_ID, channel)); before Android 8 the app's notification settings.
+//     @PluginMethod fun schoolChannelSettings(call: PluginCall)
+//     // Device channel "previewSchoolTone" {channel, sound}: plays res/raw/<sound> once with a
+//     // MediaPlayer of audio usage USAGE_NOTIFICATION (so silent mode is respected); resolves.
+//     @PluginMethod fun previewSchoolTone(call: PluginCall)
 //   }
 //
 // The plugin declares the "location" alias so that Capacitor's own checkPermissions and
@@ -42,6 +49,8 @@ export interface TarvenholdDevicePlugin {
   notificationStatus(): Promise<{ value?: unknown }>;
   openAppSettings(): Promise<{ opened?: unknown }>;
   openLocationSettings(): Promise<{ opened?: unknown }>;
+  schoolChannelSettings(options: { channel: string; sound: string }): Promise<void>;
+  previewSchoolTone(options: { channel: string; sound: string }): Promise<void>;
   checkPermissions(): Promise<DevicePermissionStatus>;
   requestPermissions(options?: { permissions: 'location'[] }): Promise<DevicePermissionStatus>;
 }

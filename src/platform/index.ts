@@ -37,6 +37,14 @@ import type { Preferences } from './preferences';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { BrowserPreferences } from './preferences_browser';
 import { FakePreferences } from './preferences.fake';
+import type { LocalNotifications } from './local_notifications';
+import { CapacitorLocalNotifications } from './local_notifications_capacitor';
+import { BrowserLocalNotifications } from './local_notifications_browser';
+import { FakeLocalNotifications } from './local_notifications.fake';
+import type { PushMessaging } from './push_messaging';
+import { CapacitorPushMessaging } from './push_messaging_capacitor';
+import { BrowserPushMessaging } from './push_messaging_browser';
+import { FakePushMessaging } from './push_messaging.fake';
 import { secureRandom, type RandomSource } from './random';
 import { FakeRandom } from './random.fake';
 import type { EncryptedStore } from './secure_store';
@@ -56,6 +64,8 @@ export interface Platform {
   location: LocationService;
   launcher: Launcher;
   lifecycle: AppLifecycle;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
 }
 
 /** The platform of tests: every service a fake that the test scripts. */
@@ -71,10 +81,15 @@ export interface FakePlatform extends Platform {
   location: FakeLocation;
   launcher: FakeLauncher;
   lifecycle: FakeLifecycle;
+  pushMessaging: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
 }
 
-/** The services of this run: Capacitor inside the Android app, the browser's otherwise. */
-export function createPlatform(): Platform {
+/**
+ * The services of this run: Capacitor inside the Android app, the browser's otherwise.
+ * `serverOrigin` is where the web build's development push transport connects.
+ */
+export function createPlatform(options: { serverOrigin?: string } = {}): Platform {
   // The WebView's fetch serves both: on the phone the school server allows the app's origin.
   const http = new FetchHttp();
   if (Capacitor.isNativePlatform()) {
@@ -90,6 +105,8 @@ export function createPlatform(): Platform {
       location: new CapacitorLocation(),
       launcher: new CapacitorLauncher(),
       lifecycle: new CapacitorLifecycle(),
+      pushMessaging: new CapacitorPushMessaging(),
+      localNotifications: new CapacitorLocalNotifications(),
     };
   }
   return {
@@ -104,6 +121,8 @@ export function createPlatform(): Platform {
     location: new BrowserLocation(),
     launcher: new BrowserLauncher(),
     lifecycle: new BrowserLifecycle(),
+    pushMessaging: new BrowserPushMessaging({ origin: options.serverOrigin ?? '' }),
+    localNotifications: new BrowserLocalNotifications(),
   };
 }
 
@@ -120,8 +139,11 @@ export function createFakePlatform(): FakePlatform {
     location: new FakeLocation(),
     launcher: new FakeLauncher(),
     lifecycle: new FakeLifecycle(),
+    pushMessaging: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
   };
 }
 
 export type { AppInfo, BackgroundServiceRunner, EmbeddedBrowserCookies, EncryptedStore, Http, Preferences, RandomSource };
 export type { AppLifecycle, DeviceChannel, Launcher, LocationService };
+export type { LocalNotifications, PushMessaging };

@@ -725,6 +725,21 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     });
   }
 
+  /**
+   * Reads, changes and stores the inbox state in one step of the queue, so a change made
+   * meanwhile by another writer is not lost; only for the account of `revision`.
+   */
+  updateInboxState(change: (state: JsonMap) => JsonMap, revision: number): Promise<void> {
+    return this._serial(async () => {
+      if (this._session === null || this._ownerRevision !== revision) return;
+      const key = `inbox:${this._scope()}`;
+      await this._withLocal(async (local) => {
+        if (this._session === null || this._ownerRevision !== revision) return;
+        await local.put(key, change((await local.get(key)) ?? {}));
+      });
+    });
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Images
 

@@ -1,0 +1,206 @@
+// Push registration and notification taps: `Push` registers the phone's messaging token for
+// the signed-in account, removes it at sign-out, keeps the last tapped notification until the
+// app shell takes it, and resolves a tap into the screen's target for the right child.
+
+import { ChangeNotifier } from './change_notifier';
+import { ApiError } from './api/errors';
+import type { SchoolApi, SessionPush } from './api/school_api';
+import { parseInteger, rows, text, type JsonMap } from './json';
+import { PushTarget, pushTarget, targetModule, type ShellPush } from './push_target';
+import { markedInboxState } from './read_markers';
+import { AndroidPushTransport, firebaseMessagingBackgroundHandler, type PushTransport } from './push_transport';
+import type { PushSetup } from './startup';
+import type { AppInfo } from '../platform/app_info';
+import type { LocalNotifications } from '../platform/local_notifications';
+import type { PushMessaging } from '../platform/push_messaging';
+
+export { PushTarget, pushTarget } from './push_target';
+
+export const childChanged = 'Your selected child changed. Open the notification again.';
+export const notForActiveChild = 'This notification is not for an active child in your family.';
+
+export class Push extends ChangeNotifier implements ShellPush, SessionPush {
+  readonly api: SchoolApi;
+  readonly transport: PushTransport;
+  private tokenSubscription: (() => void) | null = null;
+  private _token: string | null = null;
+  private _registering = false;
+  private _initialized = false;
+  private _pendingTap: JsonMap | null = null;
+
+  constructor(api: SchoolApi, transport: PushTransport) {
+    super();
+    this.api = api;
+    this.transport = transport;
+    api.push = this;
+  }
+
+  /** The last token taken up for registration. */
+  get token(): string | null {
+    return this._token;
+  }
+
+  get registering(): boolean {
+    return this._registering;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  get pendingTap(): JsonMap | null {
+    return this._pendingTap;
+  }
+
+  clearPendingTap(): void {
+    this._pendingTap = null;
+  }
+
+  /** Starts the transport, follows token refreshes and registers a restored session. Never fails. */
+  async initialize(): Promise<void> {
+    try {
+      await this.transport.initialize((data) => this.receiveTap(data));
+      this._initialized = true;
+      this.tokenSubscription = this.transport.tokenRefresh((token) => {
+        void this._registerToken(token, this.api.ownerRevision);
+      });
+      if (this.api.hasSession()) await this.register();
+    } catch {
+      // Without a transport the app runs without push until the next start.
+    }
+  }
+
+  /** Registers the current token for the signed-in account. Never fails. */
+  async register(): Promise<void> {
+    if (!this._initialized || !this.api.hasSession()) return;
+    try {
+      this._registering = true;
+      const revision = this.api.ownerRevision;
+      const token = await this.transport.getToken();
+      if (token !== null && token !== '') await this._registerToken(token, revision);
+    } catch {
+      // Tried again at the next sign-in, child switch or return to the foreground.
+    }
+  }
+
+  private current(revision: number): boolean {
+    return this._registering && this.api.hasSession() && this.api.ownerRevision === revision;
+  }
+
+  /** Sends "device/register" for the account of `revision` only. Never fails. */
+  async _registerToken(token: string, revision: number): Promise<void> {
+    try {
+      if (!this.current(revision)) return;
+      this._token = token;
+      const version = await this.transport.appVersion();
+      if (!this.current(revision)) return;
+      await this.api.call('device/register', { token, platform: 'android', app_version: version });
+    } catch {
+      // Registration is best effort.
+    }
+  }
+
+  /** Sends "device/unregister" with the last registered token (else the current one). Never fails. */
+  async unregister(): Promise<void> {
+    this._registering = false;
+    try {
+      let token = this._token;
+      if (token === null && this._initialized) token = await this.transport.getToken();
+      if (token !== null && token !== '' && this.api.hasSession()) {
+        await this.api.call('device/unregister', { token });
+      }
+    } catch {
+      // The server drops the token when the session ends anyway.
+    }
+  }
+
+  /** The session ended: no more registration, no waiting tap, no notification left shown. */
+  async signedOut(): Promise<void> {
+    this._registering = false;
+    this._pendingTap = null;
+    try {
+      await this.transport.clearNotifications();
+    } catch {
+      // Shown notifications stay; a tap on one finds no session.
+    }
+  }
+
+  /** Keeps a tapped notification's data for the app shell. */
+  receiveTap(data: JsonMap): void {
+    this._pendingTap = { ...data };
+    this.notifyListeners();
+  }
+
+  /**
+   * Resolves a tap: switches to the child it concerns, drops stale cached reads, marks the
+   * update read and gives its target (home when the school has the module off); none when
+   * signed out.
+   */
+  async resolveTap(data: JsonMap): Promise<PushTarget | null> {
+    const api = this.api;
+    if (!api.hasSession()) return null;
+    if (api.student) {
+      const raw = data['student_id'];
+      const studentId = raw === undefined || raw === null ? '' : text(raw);
+      if (studentId !== '' && studentId !== text(api.profile['id'])) {
+        const id = parseInteger(studentId);
+        const before = api.ownerRevision;
+        const answer = await api.call('student/siblings');
+        const siblings = rows(answer['siblings']);
+        if (api.ownerRevision !== before) throw new ApiError(childChanged);
+        if (id === undefined || !siblings.some((s) => text(s['id']) === String(id))) {
+          throw new ApiError(notForActiveChild);
+        }
+        await api.selectChild(id);
+        if (!api.hasSession() || text(api.profile['id']) !== String(id)) throw new ApiError(childChanged);
+      }
+      api.finishChildChoice();
+    }
+    const revision = api.ownerRevision;
+    const rawEvent = data['event'];
+    const event = rawEvent === undefined || rawEvent === null ? '' : text(rawEvent);
+    await api.invalidateNotificationData(event);
+    const alertText = data['alert'];
+    const alert = typeof alertText === 'string' ? parseInteger(alertText) : undefined;
+    if (alert !== undefined && alert > 0 && api.ownerRevision === revision) {
+      const marker = `alert:${alert}`;
+      await api.updateInboxState((state) => markedInboxState(state, [marker]), revision);
+    }
+    if (api.ownerRevision !== revision) throw new ApiError(childChanged);
+    const target = pushTarget(event);
+    const module = targetModule(target);
+    return module !== null && !api.module(module) ? PushTarget.home : target;
+  }
+
+  dispose(): void {
+    this.tokenSubscription?.();
+    this.tokenSubscription = null;
+    this.transport.dispose();
+    if (this.api.push === this) this.api.push = null;
+  }
+}
+
+/** The phone services that push messaging runs on. */
+export interface PushPlatform {
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
+  appInfo: AppInfo;
+}
+
+/** Start-up's push step on these services: the messaging app, the handler, the transport, `Push`. */
+export function pushSetup(platform: PushPlatform): PushSetup<Push> {
+  const messaging = platform.pushMessaging;
+  return {
+    initializeMessaging: () => messaging.initialize(),
+    registerBackgroundHandler: () =>
+      messaging.onBackgroundMessage((message) => firebaseMessagingBackgroundHandler(message, messaging)),
+    createTransport: (api) =>
+      new AndroidPushTransport(api, {
+        messaging,
+        localNotifications: platform.localNotifications,
+        appInfo: platform.appInfo,
+      }),
+    createPush: (api, transport) => new Push(api, transport as PushTransport),
+    initializePush: (push) => push.initialize(),
+  };
+}
