@@ -5,9 +5,11 @@
 import {
   can,
   fail,
+  familiesOf,
   fieldError,
   isAdmin,
   monthOf,
+  notify,
   ok,
   photoUrl,
   serverToday,
@@ -247,12 +249,25 @@ function attendanceSave(ctx: FeatureContext<Data>): FeatureResult {
     if (typeof code !== 'string' || !(code in STATUSES)) return fieldError('status', `Unknown status for student ${id}.`);
   }
   const key = `${target.cls.id}:${target.date}`;
-  const marks = { ...(data.attendance[key] ?? {}) };
+  const before = data.attendance[key] ?? {};
+  const marks = { ...before };
   for (const [id, code] of entries) {
     // Approved leave wins over whatever the sheet sends.
     marks[id] = onApprovedLeave(data, Number(id), target.date) ? 'L' : (code as string);
   }
   data.attendance[key] = marks;
+  // A student newly marked absent: the family hears of it.
+  for (const [id, code] of Object.entries(marks)) {
+    if (code !== 'A' || before[id] === 'A') continue;
+    const student = data.students.find((s) => String(s.id) === id);
+    for (const family of familiesOf(data, Number(id))) {
+      notify(data, family.id, ctx.now, {
+        event: 'absent',
+        title: 'Marked absent',
+        body: `${student?.name ?? 'Your child'} was marked absent on ${target.date}.`,
+      });
+    }
+  }
   return ok({ saved: entries.length });
 }
 

@@ -189,12 +189,27 @@ function siblingRow(data: SchoolData, account: DemoAccountRecord, base: string):
   };
 }
 
+/** Told of each school update that `notify` adds (the server pushes it to the account's phones). */
+const updateListeners = new WeakMap<SchoolData, (accountId: string, update: DemoNotification) => void>();
+
+/** Follows the school updates of one fixture (one listener per fixture). */
+export function onUpdate(data: SchoolData, listener: (accountId: string, update: DemoNotification) => void): void {
+  updateListeners.set(data, listener);
+}
+
 /** Adds a school update to an account's dashboard. */
 export function notify(data: SchoolData, accountId: string, now: number, update: Omit<DemoNotification, 'id' | 'created_at'>): void {
   const all = Object.values(data.notifications).flat();
   const id = Math.max(3000, ...all.map((n) => n.id)) + 1;
   const list = (data.notifications[accountId] ??= []);
-  list.unshift({ id, ...update, created_at: new Date(now * 1000).toISOString() });
+  const added = { id, ...update, created_at: new Date(now * 1000).toISOString() };
+  list.unshift(added);
+  updateListeners.get(data)?.(accountId, added);
+}
+
+/** The active family accounts that act for a student. */
+export function familiesOf(data: SchoolData, studentId: number): DemoAccountRecord[] {
+  return data.accounts.filter((a) => a.type === 'student' && a.personId === studentId && a.active);
 }
 
 // ---- the account's own paths -------------------------------------------------------------------

@@ -263,7 +263,7 @@ function notices({ data }: FeatureContext<Data>): FeatureResult {
   return ok({ notices: [...data.notices].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : b.id - a.id)) });
 }
 
-function noticeCreate({ data, account, body }: FeatureContext<Data>): FeatureResult {
+function noticeCreate({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
   if (!can(account, 'notices.manage')) return fail('forbidden');
   const title = text(body.title);
   const noticeBody = text(body.body);
@@ -273,6 +273,10 @@ function noticeCreate({ data, account, body }: FeatureContext<Data>): FeatureRes
   if (date === null) return fieldError('published_on', 'Publish date is required');
   const id = Math.max(700, ...data.notices.map((n) => n.id)) + 1;
   data.notices.push({ id, date: localDate(date), title, body: noticeBody });
+  // The families hear of a new notice.
+  for (const family of data.accounts.filter((a) => a.type === 'student' && a.active)) {
+    notify(data, family.id, now, { event: 'notice', title, body: noticeBody });
+  }
   return ok({ saved: true, id });
 }
 

@@ -13,10 +13,11 @@ import { generate } from 'selfsigned';
 import { attendanceFeatures, attendanceRecords, type AttendanceData } from './attendance';
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
-import { accountFeatures, asRecord, familyAccounts, featureTable, profileOf, wholeNumber } from './features';
+import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
 import { createSchoolData, localDate, type DemoAccountRecord, type SchoolData } from './fixture';
 import { homeFeatures, homeRecords, withdrawLessons, type HomeData } from './home';
 import { logoPng, photoPng } from './images';
+import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPush } from './push';
 
 // ---- the school subsystems ---------------------------------------------------------------------
 // The one place that knows every subsystem module: each adds its seeded records to the school's
@@ -122,6 +123,14 @@ export interface DevControl {
   setExamTimeLeft(a: { examId: number; studentId: number; seconds: number }): void;
   /** Takes a teacher's lessons (of one class and/or subject, or all) away; gives how many. */
   withdrawLessons(spec: { teacherId: number; classId?: number; subject?: string }): number;
+  /**
+   * Sends a push message to a registered token, or to every token of an account: "foreground"
+   * and "opened" reach the token's live streams, "initial" waits for the app's next start.
+   * Gives the tokens it was sent to.
+   */
+  sendPush(p: { token?: string; account?: string; mode?: PushMode; data?: Record<string, string>; notification?: PushMessage['notification'] }): string[];
+  /** Every push message sent since the last reset, oldest first. */
+  pushSent(): SentPush[];
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -296,6 +305,7 @@ function devCertificate(): Promise<{ key: string; cert: string }> {
 
 class SchoolServer {
   data: DemoData = createDemoData();
+  readonly push = new PushRelay();
   clockOffset = 0;
   accessSeconds = DEFAULT_ACCESS_SECONDS;
   refreshSeconds = DEFAULT_REFRESH_SECONDS;
@@ -320,7 +330,20 @@ class SchoolServer {
     readonly scheme: 'http' | 'https',
     readonly appDir: string | null,
     readonly quiet: boolean,
-  ) {}
+  ) {
+    this.watchUpdates();
+  }
+
+  /** Each school update of an account goes, as a foreground message, to the account's phones. */
+  private watchUpdates(): void {
+    const data = this.data;
+    onUpdate(data, (accountId, update) => {
+      const message = updateMessage(data, accountId, update);
+      for (const device of data.pushDevices.filter((d) => d.account === accountId)) {
+        this.push.send(device.token, 'foreground', message);
+      }
+    });
+  }
 
   /** The server clock in whole seconds. */
   now(): number {
@@ -341,6 +364,8 @@ class SchoolServer {
 
   reset(): void {
     this.data = createDemoData();
+    this.watchUpdates();
+    this.push.reset();
     this.clockOffset = 0;
     this.accessSeconds = DEFAULT_ACCESS_SECONDS;
     this.refreshSeconds = DEFAULT_REFRESH_SECONDS;
@@ -402,6 +427,22 @@ class SchoolServer {
         if (!Number.isSafeInteger(spec?.teacherId)) throw new Error('withdrawLessons: needs a teacherId');
         return withdrawLessons(this.data, spec);
       },
+      sendPush: (p) => {
+        const mode = p.mode ?? 'foreground';
+        if (!['foreground', 'opened', 'initial'].includes(mode)) throw new Error('sendPush: unknown mode');
+        const tokens =
+          typeof p.token === 'string'
+            ? [p.token]
+            : this.data.pushDevices.filter((d) => d.account === p.account).map((d) => d.token);
+        if (tokens.length === 0) throw new Error('sendPush: no registered token');
+        const data: Record<string, string> = {};
+        for (const [key, value] of Object.entries(p.data ?? {})) data[key] = String(value);
+        const n = p.notification;
+        const notification = n === undefined || n === null ? null : { title: String(n.title ?? ''), body: String(n.body ?? '') };
+        for (const token of tokens) this.push.send(token, mode, { data, notification });
+        return tokens;
+      },
+      pushSent: () => this.push.sent(),
     };
   }
 
@@ -411,6 +452,7 @@ class SchoolServer {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     if (path.startsWith('/__control/')) return this.handleControl(req, res, path.slice('/__control/'.length));
+    if (this.push.handle(req, res, path, CORS_HEADERS)) return;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
       return;
@@ -1016,6 +1058,7 @@ class SchoolServer {
       log: () => control.log(),
       data: () => control.data(),
       imageRequests: () => control.imageRequests(),
+      pushSent: () => control.pushSent(),
     };
     if (req.method === 'GET') {
       const read = reads[name];
@@ -1053,6 +1096,8 @@ class SchoolServer {
           }
           control.setExamTimeLeft({ examId: arg.examId, studentId: arg.studentId, seconds: arg.seconds });
           return send(200, { ok: true });
+        case 'sendPush':
+          return send(200, { tokens: control.sendPush(asRecord(pick('p')) as Parameters<DevControl['sendPush']>[0]) });
         case 'setUpdate': {
           const record = pick('record');
           control.setUpdate(record === null || record === undefined ? null : asRecord(record));
@@ -1206,6 +1251,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => done());
+        school.push.close();
         server.closeAllConnections();
         for (const release of [...school.waiters]) release();
       });
