@@ -93,9 +93,9 @@ export class PushRelay {
     return delivered;
   }
 
-  /** Whether a stream listens for the token. */
-  listening(token: string): boolean {
-    return (this.streams.get(token)?.size ?? 0) > 0;
+  /** The tokens that a live stream listens for. */
+  tokens(): string[] {
+    return [...this.streams.keys()];
   }
 
   sent(): SentPush[] {

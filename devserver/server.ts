@@ -131,6 +131,8 @@ export interface DevControl {
   sendPush(p: { token?: string; account?: string; mode?: PushMode; data?: Record<string, string>; notification?: PushMessage['notification'] }): string[];
   /** Every push message sent since the last reset, oldest first. */
   pushSent(): SentPush[];
+  /** The tokens that a live event stream listens for. */
+  pushStreams(): string[];
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -443,6 +445,7 @@ class SchoolServer {
         return tokens;
       },
       pushSent: () => this.push.sent(),
+      pushStreams: () => this.push.tokens(),
     };
   }
 
@@ -1059,6 +1062,7 @@ class SchoolServer {
       data: () => control.data(),
       imageRequests: () => control.imageRequests(),
       pushSent: () => control.pushSent(),
+      pushStreams: () => control.pushStreams(),
     };
     if (req.method === 'GET') {
       const read = reads[name];

@@ -87,21 +87,14 @@ describe('Push registration', () => {
     expect(devices()).toEqual([[teacher.id, 'tok-A', 'android', '1.4.0+27']]);
   });
 
-  it.each([
-    ['signed out', async (s: { api: SchoolApi; push: Push }) => s.push.register()],
-    [
-      'a transport that did not start',
-      async (s: { api: SchoolApi; push: Push; transport: FakeTransport }) => {
-        await signIn(s.api, teacher);
-      },
-      true,
-    ],
-  ] as const)('registers nothing when %s', async (_name, act, failStart = false) => {
+  it('registers nothing while signed out, nor after a sign-in when the transport did not start', async () => {
+    const signedOut = await session();
+    await signedOut.push.register();
     const transport = new FakeTransport();
-    transport.failInitialize = failStart;
-    const s = await session('none', transport);
-    await act(s);
-    expect(s.push.initialized).toBe(!failStart);
+    transport.failInitialize = true;
+    const broken = await session('none', transport);
+    expect(broken.push.initialized).toBe(false);
+    await signIn(broken.api, teacher);
     expect(sent('device/register')).toEqual([]);
   });
 
