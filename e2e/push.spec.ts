@@ -118,7 +118,7 @@ test('a tap for the other child switches to that child, opens attendance over th
   await expect(page.locator('.profile-page__account .info-card__title')).toHaveText(/Rohan/);
 });
 
-test('a foreground "absent" message shows on the urgent channel and drops the dashboard and attendance reads only', async ({
+test('a foreground "absent" message shows on the urgent channel; the dashboard is read again, the holidays stay', async ({
   page,
   request,
   context,
