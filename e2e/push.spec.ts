@@ -132,7 +132,7 @@ test('a foreground "absent" message shows on the urgent channel; the dashboard i
   // The holidays are read and kept on the phone.
   await openAction(page, 'Holidays', 'School holidays');
   await topPage(page).locator('ion-back-button').click();
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'staff/holidays']);
+  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'staff/holidays', 'staff/timetable']);
   const dashboards = async () => (await serverLog(request)).filter((e) => e.path === '/api/v1/dashboard').length;
   const before = await dashboards();
 
@@ -153,7 +153,7 @@ test('a foreground "absent" message shows on the urgent channel; the dashboard i
   expect(shown).toEqual([expect.objectContaining({ id: 4512, title: 'Marked absent', channelName: 'Attendance & urgent alerts' })]);
   // The hub reads its dashboard again from the server; the holidays stay on the phone.
   await expect.poll(dashboards).toBeGreaterThan(before);
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'staff/holidays']);
+  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'staff/holidays', 'staff/timetable']);
 });
 
 test('a foreground message drops the cached attendance of a family, not its holidays', async ({ page, request }) => {
@@ -163,7 +163,7 @@ test('a foreground message drops the cached attendance of a family, not its holi
   await expectHub(page);
   const token = await registeredToken(request, 'student:101');
   await openAction(page, 'Holidays', 'School holidays');
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/holidays']);
+  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/holidays', 'student/timetable']);
   // No screen of this version reads the month view yet: its stored answer is put in place.
   await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve) => {
@@ -191,7 +191,7 @@ test('a foreground message drops the cached attendance of a family, not its holi
     });
     db.close();
   });
-  expect(cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/attendance', 'student/holidays']);
+  expect(cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/attendance', 'student/holidays', 'student/timetable']);
 
   await control(request, 'sendPush', {
     token,
@@ -199,7 +199,7 @@ test('a foreground message drops the cached attendance of a family, not its holi
     notification: { title: 'Marked absent', body: 'Asha was marked absent today.' },
   });
   // The dashboard comes back from the server (the hub reads it again); attendance stays dropped.
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/holidays']);
+  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/holidays', 'student/timetable']);
 });
 
 test('sign-out sends "device/unregister" before "auth/logout"', async ({ page, request }) => {
