@@ -201,10 +201,12 @@ function attendanceClassList({ data, account }: FeatureContext<Data>): FeatureRe
   });
 }
 
-function sheetTarget(ctx: FeatureContext<Data>): { cls: DemoClass; date: string } | FeatureResult {
+function sheetTarget(ctx: FeatureContext<Data>, dateOptional = false): { cls: DemoClass; date: string } | FeatureResult {
   const classId = wholeNumber(ctx.body.class_id);
   if (classId === null) return fieldError('class_id', 'Choose a class.');
-  const date = parseLocalDate(ctx.body.date);
+  // A sheet asked without a date is today's (the app's scan fallback marks the day it names).
+  const noDate = ctx.body.date === undefined || ctx.body.date === null;
+  const date = dateOptional && noDate ? serverToday(ctx.now) : parseLocalDate(ctx.body.date);
   if (date === null) return fieldError('date', 'Choose a valid date.');
   const cls = attendanceClasses(ctx.data, ctx.account).find((c) => c.id === classId);
   if (cls === undefined) return fail('forbidden');
@@ -212,7 +214,7 @@ function sheetTarget(ctx: FeatureContext<Data>): { cls: DemoClass; date: string 
 }
 
 function attendanceSheet(ctx: FeatureContext<Data>): FeatureResult {
-  const target = sheetTarget(ctx);
+  const target = sheetTarget(ctx, true);
   if (!('cls' in target)) return target;
   const { data, account, base } = ctx;
   const mark = canMark(account, target.cls.id);
@@ -269,6 +271,44 @@ function attendanceSave(ctx: FeatureContext<Data>): FeatureResult {
     }
   }
   return ok({ saved: entries.length });
+}
+
+/** The admission number of an ID card's code: a bare number, or lines with "ID: <number>" ending in the school's code. */
+function cardAdmissionNo(code: string, schoolCode: string): string | null {
+  if (code.length > 300) return null;
+  if (/^\S{1,30}$/.test(code) && !code.toUpperCase().startsWith('ID:')) return code.toUpperCase();
+  const lines = code.split(/\r\n?|\n/).map((l) => l.trim()).filter((l) => l !== '');
+  if (lines.length < 2 || lines[lines.length - 1]!.toUpperCase() !== schoolCode.toUpperCase()) return null;
+  for (let i = lines.length - 1; i >= 0; i -= 1) {
+    const match = /^ID:\s*(\S{1,30})$/i.exec(lines[i]!);
+    if (match) return match[1]!.toUpperCase();
+  }
+  return null;
+}
+
+/** The scan service: marks the student of an ID card's code present today in a class the teacher marks. */
+function attendanceScan(ctx: FeatureContext<Data>): FeatureResult {
+  const { data, account, now } = ctx;
+  const code = typeof ctx.body.code === 'string' ? ctx.body.code.trim() : '';
+  const refuse = (message: string): FeatureResult => ok({ ok: false, message });
+  const number = cardAdmissionNo(code, data.school.code);
+  if (number === null) return refuse('This QR code is not a student ID card of this school.');
+  const date = localDate(serverToday(now));
+  for (const cls of attendanceClasses(data, account)) {
+    if (!canMark(account, cls.id)) continue;
+    const student = roster(data, cls.id).find((s) => s.admissionNo.toUpperCase() === number);
+    if (student === undefined) continue;
+    const key = `${cls.id}:${date}`;
+    const current = sheetMarks(data, cls.id, date)[String(student.id)];
+    const record = { id: student.id, name: student.name, class: cls.name, admission_no: student.admissionNo };
+    if (current === 'L') return refuse(`${student.name} is on approved leave today.`);
+    if (current === 'P' || current === 'H') {
+      return ok({ ok: true, date, message: 'Already marked present today.', student: { ...record, status: current } });
+    }
+    data.attendance[key] = { ...(data.attendance[key] ?? {}), [String(student.id)]: 'P' };
+    return ok({ ok: true, date, message: 'Marked present.', student: { ...record, status: 'P' } });
+  }
+  return refuse('No active student with this ID was found in your classes.');
 }
 
 function* daysOf(year: number, month: number, until: Date): Generator<Date> {
@@ -372,6 +412,7 @@ export const attendanceFeatures: FeatureSet<Data> = {
     'staff/attendance/classes': attendanceClassList,
     'staff/attendance/sheet': attendanceSheet,
     'staff/attendance/save': attendanceSave,
+    'staff/attendance/scan': attendanceScan,
     'staff/attendance/status': staffAttendanceStatus,
     'staff/punch': staffPunch,
     'student/attendance': studentAttendance,

@@ -133,6 +133,11 @@ export interface DevControl {
   pushSent(): SentPush[];
   /** The tokens that a live event stream listens for. */
   pushStreams(): string[];
+  /**
+   * Switches a feature path off (`absent` true): it then answers like a server without that
+   * feature, 404 with an empty body; on again with false. reset() switches every path on.
+   */
+  setPathAbsent(path: string, absent: boolean): void;
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -320,6 +325,8 @@ class SchoolServer {
   accessTokens = new Map<string, Session>();
   refreshTokens = new Map<string, Session>();
   failures = new Map<string, { count: number; last: number }>();
+  /** Feature paths switched off: they answer 404 with an empty body. */
+  private readonly absentPaths = new Set<string>();
   /** Requests held back by a delay fault; closing the server lets them go. */
   waiters = new Set<() => void>();
   sessionCounter = 0;
@@ -380,6 +387,7 @@ class SchoolServer {
     this.accessTokens.clear();
     this.refreshTokens.clear();
     this.failures.clear();
+    this.absentPaths.clear();
   }
 
   control(): DevControl {
@@ -446,6 +454,11 @@ class SchoolServer {
       },
       pushSent: () => this.push.sent(),
       pushStreams: () => this.push.tokens(),
+      setPathAbsent: (path, absent) => {
+        if (typeof path !== 'string' || typeof absent !== 'boolean') throw new Error('setPathAbsent: needs a path and a boolean');
+        if (absent) this.absentPaths.add(path);
+        else this.absentPaths.delete(path);
+      },
     };
   }
 
@@ -643,6 +656,9 @@ class SchoolServer {
     }
     if (path.startsWith('/api/v1/')) {
       const feature = path.slice('/api/v1/'.length);
+      if (this.absentPaths.has(feature)) {
+        return { run: () => ({ kind: 'raw', status: 404, body: '', contentType: null }) };
+      }
       if (!FEATURES.known(feature) && !SESSION_PATHS.has(feature)) {
         // Answered like a server without that feature: 404 with neither a box nor an error.
         return { run: () => ({ kind: 'json', status: 404, body: {} }) };
@@ -1102,6 +1118,9 @@ class SchoolServer {
           return send(200, { ok: true });
         case 'sendPush':
           return send(200, { tokens: control.sendPush(asRecord(pick('p')) as Parameters<DevControl['sendPush']>[0]) });
+        case 'setPathAbsent':
+          control.setPathAbsent(arg.path as string, arg.absent as boolean);
+          return send(200, { ok: true });
         case 'setUpdate': {
           const record = pick('record');
           control.setUpdate(record === null || record === undefined ? null : asRecord(record));

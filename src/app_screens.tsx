@@ -5,11 +5,16 @@
 import type { SchoolApi } from './core/api/school_api';
 import { ExamsPage } from './exams';
 import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, noticeCreateForm } from './home';
+import { ClassAttendancePage, StudentAttendancePage } from './attendance';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 
 export const appScreens: HomeScreens = {
   ...unavailableScreens,
   leave: (api: SchoolApi) => <LeavePage api={api} />,
+  classAttendance: (api: SchoolApi, classId?: number) => (
+    <ClassAttendancePage api={api} classId={classId ?? null} screens={appScreens} />
+  ),
+  studentAttendance: (api: SchoolApi) => <StudentAttendancePage api={api} />,
   holidays: (api: SchoolApi) => <HolidaysPage api={api} />,
   exams: (api: SchoolApi) => <ExamsPage api={api} />,
   timetable: (api: SchoolApi) => <TimetablePage api={api} />,

@@ -238,8 +238,7 @@ export interface DashboardScreens {
 export function dashboardScreens(screens: HomeScreens = unavailableScreens): DashboardScreens {
   return {
     transport: (api) => screens.transport(api),
-    // The class sheet does not take a chosen class yet; it opens with its own class choice.
-    classAttendance: (api) => screens.classAttendance(api),
+    classAttendance: (api, classId) => screens.classAttendance(api, classId),
   };
 }
 

@@ -45,6 +45,8 @@ import type { PushMessaging } from './push_messaging';
 import { CapacitorPushMessaging } from './push_messaging_capacitor';
 import { BrowserPushMessaging } from './push_messaging_browser';
 import { FakePushMessaging } from './push_messaging.fake';
+import { sharedQrScanner, type QrScanner } from './qr_scanner';
+import { FakeQrScanner } from './qr_scanner.fake';
 import { secureRandom, type RandomSource } from './random';
 import { FakeRandom } from './random.fake';
 import type { EncryptedStore } from './secure_store';
@@ -66,6 +68,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   pushMessaging: PushMessaging;
   localNotifications: LocalNotifications;
+  qrScanner: QrScanner;
 }
 
 /** The platform of tests: every service a fake that the test scripts. */
@@ -83,6 +86,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   pushMessaging: FakePushMessaging;
   localNotifications: FakeLocalNotifications;
+  qrScanner: FakeQrScanner;
 }
 
 /**
@@ -107,6 +111,7 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
       lifecycle: new CapacitorLifecycle(),
       pushMessaging: new CapacitorPushMessaging(),
       localNotifications: new CapacitorLocalNotifications(),
+      qrScanner: sharedQrScanner(),
     };
   }
   return {
@@ -123,6 +128,7 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
     lifecycle: new BrowserLifecycle(),
     pushMessaging: new BrowserPushMessaging({ origin: options.serverOrigin ?? '' }),
     localNotifications: new BrowserLocalNotifications(),
+    qrScanner: sharedQrScanner(),
   };
 }
 
@@ -141,9 +147,10 @@ export function createFakePlatform(): FakePlatform {
     lifecycle: new FakeLifecycle(),
     pushMessaging: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
+    qrScanner: new FakeQrScanner(),
   };
 }
 
 export type { AppInfo, BackgroundServiceRunner, EmbeddedBrowserCookies, EncryptedStore, Http, Preferences, RandomSource };
-export type { AppLifecycle, DeviceChannel, Launcher, LocationService };
+export type { AppLifecycle, DeviceChannel, Launcher, LocationService, QrScanner };
 export type { LocalNotifications, PushMessaging };

@@ -35,7 +35,12 @@ export interface HomeScreens {
   documentPeople(api: SchoolApi, kind: 'student' | 'staff'): ReactNode;
   receiptSettings(api: SchoolApi): ReactNode;
   schoolWifiSettings(api: SchoolApi): ReactNode;
-  classAttendance(api: SchoolApi): ReactNode;
+  /** The class attendance sheet, showing the class `classId` first when given. */
+  classAttendance(api: SchoolApi, classId?: number): ReactNode;
+  /** A person's photo: `studentId` a student's, none the signed-in user's own. */
+  photoEditor(api: SchoolApi, person: JsonMap, studentId?: number): ReactNode;
+  /** A student's concerns; `category` is the one a new concern starts with. */
+  studentConcerns(api: SchoolApi, student: JsonMap, category: string): ReactNode;
   studentSearch(api: SchoolApi, feesMode: boolean): ReactNode;
   transport(api: SchoolApi): ReactNode;
   cheques(api: SchoolApi): ReactNode;
@@ -74,6 +79,8 @@ export const unavailableScreens: HomeScreens = {
   receiptSettings: () => unavailable('Receipt design'),
   schoolWifiSettings: () => unavailable('School WiFi attendance'),
   classAttendance: () => unavailable('Class attendance'),
+  photoEditor: (_api, _person, studentId) => unavailable(studentId === undefined ? 'My photo' : 'Student photo'),
+  studentConcerns: () => unavailable('Complaints & follow-up'),
   studentSearch: (_api, feesMode) => unavailable(feesMode ? 'Fee collection' : 'Students'),
   transport: () => unavailable('My transport duty'),
   cheques: () => unavailable('Cheques'),
