@@ -112,6 +112,8 @@ export interface DevControl {
   /** The live fixture (mutable). */
   data(): DemoData;
   setAccountActive(accountId: string, active: boolean): void;
+  /** Replaces an account's permissions (by key); its signed-in profile keeps the old ones until "me". */
+  setAccountPermissions(accountId: string, permissions: string[]): void;
   setTokenLifetimes(l: { accessSeconds?: number; refreshSeconds?: number }): void;
   /** Every issued access token becomes expired ("token_expired"). */
   expireAccessTokens(): void;
@@ -413,6 +415,14 @@ class SchoolServer {
         const account = this.data.accounts.find((a) => a.id === accountId);
         if (account === undefined) throw new Error(`setAccountActive: no account ${accountId}`);
         account.active = active;
+      },
+      setAccountPermissions: (accountId, permissions) => {
+        const account = this.data.accounts.find((a) => a.id === accountId);
+        if (account === undefined) throw new Error(`setAccountPermissions: no account ${accountId}`);
+        if (!Array.isArray(permissions) || !permissions.every((p) => typeof p === 'string')) {
+          throw new Error('setAccountPermissions: permissions must be a list of texts');
+        }
+        account.permissions = [...permissions];
       },
       setTokenLifetimes: (l) => {
         if (l.accessSeconds !== undefined) this.accessSeconds = l.accessSeconds;
@@ -1103,6 +1113,9 @@ class SchoolServer {
         case 'setAccountActive':
           if (typeof arg.accountId !== 'string' || typeof arg.active !== 'boolean') return send(400, { error: 'bad_arguments' });
           control.setAccountActive(arg.accountId, arg.active);
+          return send(200, { ok: true });
+        case 'setAccountPermissions':
+          control.setAccountPermissions(arg.accountId as string, arg.permissions as string[]);
           return send(200, { ok: true });
         case 'setTokenLifetimes':
           control.setTokenLifetimes(asRecord(pick('l')) as { accessSeconds?: number; refreshSeconds?: number });
