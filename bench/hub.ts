@@ -19,16 +19,16 @@ import { pairedTimes, type Figure } from './measure';
 import { chromiumPath } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const port = 8463;
-const origin = `https://localhost:${port}`;
-const rounds = 21;
-const warmup = 3;
+export const port = 8463;
+export const origin = `https://localhost:${port}`;
+export const rounds = 21;
+export const warmup = 3;
 const permissionSetupDone = { 'pelmarine.permission_setup.v1': 'true' };
 
 const family = { mobile: '9876543210', password: 'Family2024', child: 'Asha' };
 const admin = { mobile: '9823456701', password: 'Admin2024', account: 'staff:202:school_admin' };
 
-function build(outDir: string): void {
+export function build(outDir: string): void {
   execFileSync(`${root}node_modules/.bin/vite`, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     env: { ...process.env, SCHOOL_SERVER_ORIGIN: origin },
@@ -42,7 +42,7 @@ function build(outDir: string): void {
  * What a round taps or waits for: the elements matching `selector` whose trimmed text (or that
  * of their descendant matching `textOf`) is `text`, at least `count` of them; the last one counts.
  */
-interface Target {
+export interface Target {
   selector: string;
   text?: string;
   textOf?: string;
@@ -98,11 +98,11 @@ window.__hubBench = (() => {
 })();
 `;
 
-async function tapTimed(page: Page, tap: Target, done: Target): Promise<number> {
+export async function tapTimed(page: Page, tap: Target, done: Target): Promise<number> {
   return page.evaluate(`window.__hubBench.tap(${JSON.stringify(tap)}, ${JSON.stringify(done)})`) as Promise<number>;
 }
 
-async function waitGone(page: Page, target: Target): Promise<void> {
+export async function waitGone(page: Page, target: Target): Promise<void> {
   // Gone means not one left, whatever count the target asked for.
   const one: Target = { ...target, count: 1 };
   await page.waitForFunction(`!window.__hubBench.present(${JSON.stringify(one)})`, undefined, { timeout: 30_000 });
@@ -111,7 +111,7 @@ async function waitGone(page: Page, target: Target): Promise<void> {
 
 // ---- sessions ----
 
-async function openApp(browser: Browser): Promise<Page> {
+export async function openApp(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -124,7 +124,7 @@ async function openApp(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, mobile: string, password: string, child?: string): Promise<void> {
+export async function signIn(page: Page, mobile: string, password: string, child?: string): Promise<void> {
   await page.getByPlaceholder('10-digit mobile number').fill(mobile);
   await page.getByPlaceholder('Enter your password').fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -138,7 +138,7 @@ async function signIn(page: Page, mobile: string, password: string, child?: stri
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
 }
 
-async function selectTab(page: Page, name: string, shown: Target): Promise<void> {
+export async function selectTab(page: Page, name: string, shown: Target): Promise<void> {
   await page.getByRole('tab', { name }).click();
   await page.waitForFunction(`window.__hubBench.present(${JSON.stringify(shown)})`, undefined, { timeout: 30_000 });
   await page.evaluate('window.__hubBench.settle()');
@@ -152,7 +152,7 @@ function requests(server: DevServer, path: string, since: number): number {
 
 const noticeCount = 200;
 
-function seededNotices(): DemoNotice[] {
+export function seededNotices(): DemoNotice[] {
   const topics = [
     ['Annual sports day', 'Sports day is on Saturday. Students come in house colours by 8:00. Parents are welcome from 9:30.'],
     ['Parent–teacher meeting', 'Meet the class teachers in the school hall between 10:00 and 13:00. Bring the progress card.'],
@@ -172,13 +172,13 @@ function seededNotices(): DemoNotice[] {
   return notices;
 }
 
-const exploreTile = (title: string): Target => ({
+export const exploreTile = (title: string): Target => ({
   selector: '.home-actions--explore .home-actions__tile',
   textOf: '.home-actions__tile-title',
   text: title,
 });
 
-async function back(page: Page, gone: Target): Promise<void> {
+export async function back(page: Page, gone: Target): Promise<void> {
   await page.locator('.navigator-back-button').last().click();
   await waitGone(page, gone);
 }

@@ -1,5 +1,6 @@
 // npm run bench: every benchmark in one run, each as a ratio against its floor.
 
+import { attendanceFigures } from './attendance';
 import { envelopeFigure } from './envelope';
 import { examTickFigure } from './exam_tick';
 import { hubFigures } from './hub';
@@ -17,5 +18,6 @@ figures.push(...(await startupFigures({ 'pelmarine.permission_setup.v1': 'true' 
 figures.push(...(await hubFigures()));
 figures.push(await examTickFigure());
 figures.push(...(await schoolDayFigures()));
+figures.push(...(await attendanceFigures()));
 report(figures);
 process.exit(0);

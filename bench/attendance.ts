@@ -1,0 +1,124 @@
+// The class attendance sheet in Chromium under 4× CPU throttling, the production build against the
+// development server: the administrator opens "Class attendance", chooses a class of 200 students,
+// and the round ends when the last card is laid out and "Mark unmarked present" has marked them
+// all (the summary reads "200 / 200"). Against it: the generic list page of 200 notices (the staff notice board), opened
+// through the same navigator from the same tile grid. Each sheet round then saves the sheet (the
+// draft goes) and the server forgets the marks, so every round starts unmarked.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { back, build, exploreTile, openApp, port, rounds, seededNotices, selectTab, signIn, tapTimed, warmup, type Target } from './hub';
+import { pairedTimes, type Figure } from './measure';
+import { chromiumPath } from './startup';
+
+const admin = { mobile: '9823456701', password: 'Admin2024' };
+const classId = 15;
+const size = 200;
+
+function seedClass(server: DevServer): void {
+  const data = server.control.data();
+  data.classes.push({ id: classId, name: 'Class 12-E', supervisorId: null });
+  for (let i = 0; i < size; i += 1) {
+    data.students.push({
+      id: 5000 + i,
+      name: `Student ${String(i + 1).padStart(3, '0')} Example`,
+      classId,
+      admissionNo: `E-${5000 + i}`,
+      rollNo: i + 1,
+      status: 'active',
+      guardianMobile: '9900000000',
+      photo: false,
+      feesDue: 0,
+    });
+  }
+}
+
+// Plain JavaScript run in the page: the whole sheet round in the page's own clock.
+const sheetRound = `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const until = async (test, what) => {
+    const start = performance.now();
+    while (!test()) {
+      if (performance.now() - start > 60000) throw new Error('waited too long for ' + what);
+      await frame();
+    }
+  };
+  const visible = (e) => e !== null && e.getBoundingClientRect().width > 0;
+  const tile = Array.from(document.querySelectorAll('.home-actions--explore .home-actions__tile'))
+    .find((e) => (e.querySelector('.home-actions__tile-title')?.textContent || '').trim() === 'Class attendance');
+  if (tile === undefined) throw new Error('no Class attendance tile');
+  const start = performance.now();
+  tile.click();
+  const select = () => document.querySelector('.navigator-page--top select[aria-label="Class"]');
+  await until(() => { const s = select(); return s !== null && !s.disabled && s.querySelector('option[value="${classId}"]') !== null; }, 'the classes');
+  const s = select();
+  s.value = '${classId}';
+  s.dispatchEvent(new Event('change', { bubbles: true }));
+  const cards = () => document.querySelectorAll('.navigator-page--top .class-sheet__card');
+  await until(() => cards().length === ${size} && visible(cards()[${size - 1}]), 'the last card');
+  await frame();
+  const button = Array.from(document.querySelectorAll('.navigator-page--top ion-button'))
+    .find((b) => (b.textContent || '').trim() === 'Mark unmarked present');
+  button.click();
+  const count = () => (document.querySelector('.navigator-page--top .class-sheet__summary-count')?.textContent || '');
+  await until(() => count() === '${size} / ${size}', 'the marks');
+  await frame();
+  return performance.now() - start;
+})()`;
+
+async function saveAndLeave(page: Page, server: DevServer): Promise<void> {
+  const top = page.locator('.navigator-page--top');
+  await top.getByRole('button', { name: 'Save attendance' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Confirm' }).click();
+  await top.locator('.class-sheet__footer-line', { hasText: `${size} / ${size} marked` }).waitFor({ timeout: 60_000 });
+  const data = server.control.data();
+  for (const key of Object.keys(data.attendance)) if (key.startsWith(`${classId}:`)) delete data.attendance[key];
+  await back(page, { selector: '.class-sheet' });
+}
+
+async function sheetFigure(browser: Browser, server: DevServer): Promise<Figure> {
+  seedClass(server);
+  server.control.data().notices = seededNotices();
+  const page = await openApp(browser);
+  try {
+    await signIn(page, admin.mobile, admin.password);
+    await selectTab(page, 'Explore', { selector: '.home-actions--explore .home-actions__tile' });
+    const notices: Target = { selector: '.navigator-page--top .info-card', count: 200 };
+    const openBoard = async (): Promise<number> => {
+      const ms = await tapTimed(page, exploreTile('Notice board'), notices);
+      await back(page, notices);
+      return ms;
+    };
+    const openSheet = async (): Promise<number> => {
+      const ms = (await page.evaluate(sheetRound)) as number;
+      await saveAndLeave(page, server);
+      return ms;
+    };
+    // The first openings keep the board and the class list on the phone.
+    await openBoard();
+    const result = await pairedTimes(openSheet, openBoard, rounds, warmup);
+    return { name: `class sheet, ${size} students opened and marked vs the list page of 200 notices (4× CPU)`, ...result, target: 2 };
+  } finally {
+    await page.context().close();
+  }
+}
+
+export async function attendanceFigures(): Promise<Figure[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'pelmarine-bench-attendance-'));
+  build(appDir);
+  const server = await startDevServer({ port, appDir, quiet: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    return [await sheetFigure(browser, server)];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
