@@ -26,7 +26,6 @@ import {
   shieldCheckmark,
   syncOutline,
 } from 'ionicons/icons';
-import { format } from 'date-fns';
 import type { SchoolApi } from '../core/api/school_api';
 import { text, type JsonMap } from '../core/json';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -37,6 +36,7 @@ import { Glyph } from '../widgets/glyph';
 import { PageBackButton, useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
 import { ClassSheet, filteredStudents, sheetCounts, sheetFilters, studentKey, type SheetFilter } from './class_sheet';
 import { StudentAttendanceQr } from './attendance_qr';
+import { dayMonth, dayMonthTime } from './dates';
 import { AttendanceQrPage } from './attendance_qr_page';
 import { StudentAvatar } from './student_attendance';
 import './class_attendance.css';
@@ -72,7 +72,7 @@ function localDay(value: string): Date | null {
 
 function shortDate(value: string): string {
   const day = localDay(value);
-  return day === null ? value : format(day, 'd MMM');
+  return day === null ? value : dayMonth(day);
 }
 
 /** "_saved_at" (local ISO date-time) as "d MMM, h:mm a"; the text itself when it does not read. */
@@ -80,7 +80,7 @@ function savedAtLabel(value: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
   if (match === null) return value;
   const [, y, mo, d, h, mi] = match.map(Number) as [number, number, number, number, number, number];
-  return format(new Date(y, mo - 1, d, h, mi), 'd MMM, h:mm a');
+  return dayMonthTime(new Date(y, mo - 1, d, h, mi));
 }
 
 function pickDate(navigator: Navigator, current: string): Promise<string | undefined> {

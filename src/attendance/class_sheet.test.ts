@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../core/json';
 import { filteredStudents, freshenMarks, mergeSheet, scannableClasses, sheetCounts } from './class_sheet';
+import { dayMonth, dayMonthTime, monthYear } from './dates';
 
 const students = [
   { id: 1, name: 'Asha Sharma', admission_no: 'A-1' },
@@ -114,5 +115,15 @@ describe('filters and counts', () => {
     ['search across name and number', 'nair b-3', 'All', [3]],
   ])('%s', (_name, query, filter, ids) => {
     expect(filteredStudents(many, marks, query, filter).map((s) => s['id'])).toEqual(ids);
+  });
+});
+
+describe('date texts', () => {
+  it.each<[Date, string, string, string]>([
+    [new Date(2026, 2, 5, 0, 7), '5 Mar', '5 Mar, 12:07 AM', 'March 2026'],
+    [new Date(2026, 11, 31, 12, 0), '31 Dec', '31 Dec, 12:00 PM', 'December 2026'],
+    [new Date(2025, 0, 1, 23, 59), '1 Jan', '1 Jan, 11:59 PM', 'January 2025'],
+  ])('%s', (date, short, withTime, month) => {
+    expect([dayMonth(date), dayMonthTime(date), monthYear(date)]).toEqual([short, withTime, month]);
   });
 });

@@ -1,12 +1,12 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { format } from 'date-fns';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, text, type JsonMap } from '../core/json';
 import { AsyncPanel, type AsyncPanelHandle } from '../widgets/common';
 import { PageHeader } from '../widgets/page_header';
 import { PersonPhoto } from '../widgets/person_photo';
+import { monthYear } from './dates';
 import './student_attendance.css';
 
 /** A student's photo at the size of the attendance rows. */
@@ -125,7 +125,7 @@ export function StudentAttendancePage({ api, now = () => new Date() }: { api: Sc
           <IonButton fill="clear" aria-label="Previous month" onClick={() => move(-1)}>
             <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
           </IonButton>
-          <h2 className="student-attendance__month">{format(month, 'MMMM yyyy')}</h2>
+          <h2 className="student-attendance__month">{monthYear(month)}</h2>
           <IonButton fill="clear" aria-label="Next month" disabled={!(month < current)} onClick={() => move(1)}>
             <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
           </IonButton>
