@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
@@ -29,6 +29,12 @@ function TargetPage({ target }: { target: PushTarget }): ReactNode {
 }
 
 setupIonicReact({ mode: 'md', animated: false });
+// The shell loads the hub and the screen registry on demand; loading them once here keeps the
+// first test that meets the hub from waiting on module loading.
+beforeAll(async () => {
+  await Promise.all([import('./home'), import('./app_screens')]);
+});
+
 beforeEach(() => {
   vi.mocked(pushDestination).mockReset();
   vi.mocked(pushDestination).mockImplementation((_api, target) => <TargetPage target={target} />);
