@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../core/json';
-import { filteredStudents, freshenMarks, mergeSheet, scannableClasses, sheetCounts } from './class_sheet';
+import { ClassSheet, filteredStudents, freshenMarks, mergeSheet, scannableClasses, sheetCounts } from './class_sheet';
 import { dayMonth, dayMonthTime, monthYear } from './dates';
 
 const students = [
@@ -125,5 +125,43 @@ describe('date texts', () => {
     [new Date(2025, 0, 1, 23, 59), '1 Jan', '1 Jan, 11:59 PM', 'January 2025'],
   ])('%s', (date, short, withTime, month) => {
     expect([dayMonth(date), dayMonthTime(date), monthYear(date)]).toEqual([short, withTime, month]);
+  });
+});
+
+describe('ClassSheet.markStudent', () => {
+  const sheetAnswer = { students: students, can_mark: true, marked: { '2': 'L' }, statuses: { P: 'Present', A: 'Absent' } };
+
+  async function loaded(answer: JsonMap) {
+    const writes: JsonMap[] = [];
+    const api = {
+      read: async (path: string) => (path === 'staff/attendance/classes' ? { classes: [{ id: 11, name: '5-A', can_mark: true }] } : answer),
+      call: async () => ({}),
+      attendanceDraft: async () => null,
+      saveAttendanceDraft: async (_c: number, _d: string, marks: JsonMap) => void writes.push(marks),
+      removeAttendanceDraft: async () => undefined,
+    };
+    const sheet = new ClassSheet(api as never, { tell: () => undefined, confirm: async () => true, blurSearch: () => undefined });
+    await sheet.loadClasses();
+    return { sheet, writes };
+  }
+
+  it.each<[string, JsonMap, number, boolean]>([
+    ['a student on approved leave', sheetAnswer, 2, false],
+    ['a view-only sheet', { ...sheetAnswer, can_mark: false }, 1, false],
+    ['a markable student', sheetAnswer, 1, true],
+  ])('%s: marked %s', async (_name, answer, id, marked) => {
+    const { sheet, writes } = await loaded(answer);
+    sheet.markStudent({ id }, 'A');
+    await Promise.resolve();
+    expect(sheet.marks[String(id)] === 'A').toBe(marked);
+    expect([sheet.hasDraft, writes.length]).toEqual(marked ? [true, 1] : [false, 0]);
+  });
+
+  it('nothing is marked while the sheet is busy', async () => {
+    const { sheet, writes } = await loaded(sheetAnswer);
+    sheet.busy = true;
+    sheet.markStudent({ id: 1 }, 'P');
+    sheet.unmarkedPresent();
+    expect([sheet.marks, sheet.hasDraft, writes]).toEqual([{ '2': 'L' }, false, []]);
   });
 });
