@@ -63,15 +63,16 @@ test('a family takes a live exam, comes back to it, submits and sees the result'
   await expect(option(page, 'C')).toHaveClass(/exam-option--chosen/);
   await shot(page, 'exams-paper');
 
-  // Leaving and reopening: the school kept the answers and the time.
+  // Leaving and reopening 100 s later on the school's clock: the school kept the answers and the time.
   await back(page);
   await expect(topPage(page).locator('ion-title', { hasText: 'Online exams' })).toBeVisible();
+  await control(request, 'setClockOffset', { seconds: 100 });
   await openPaper(page);
   await expect(option(page, 'B')).toHaveClass(/exam-option--chosen/);
   await expect(topPage(page).locator('.exam-chip--answered')).toHaveCount(2);
   const left = await secondsShown(page);
-  expect(left).toBeGreaterThan(29 * 60 - 60);
-  expect(left).toBeLessThan(30 * 60);
+  expect(left).toBeGreaterThan(30 * 60 - 100 - 60);
+  expect(left).toBeLessThanOrEqual(30 * 60 - 100);
 
   await topPage(page).getByRole('button', { name: 'Submit exam' }).click();
   const dialog = page.getByRole('alertdialog');
