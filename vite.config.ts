@@ -15,6 +15,8 @@ export default defineConfig({
     __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: JSON.stringify(Number(process.env.APP_VERSION_CODE ?? '1')),
+    // Only the end-to-end tests' build lets a test script the phone's WiFi reading.
+    __E2E_HOOKS__: JSON.stringify(process.env.PELMARINE_E2E_HOOKS === '1'),
   },
   build: {
     target: 'es2022',

@@ -5,7 +5,7 @@
 import type { SchoolApi } from './core/api/school_api';
 import { ExamsPage } from './exams';
 import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, noticeCreateForm } from './home';
-import { ClassAttendancePage, StudentAttendancePage } from './attendance';
+import { ClassAttendancePage, MyAttendancePage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 
 export const appScreens: HomeScreens = {
@@ -19,6 +19,8 @@ export const appScreens: HomeScreens = {
   exams: (api: SchoolApi) => <ExamsPage api={api} />,
   timetable: (api: SchoolApi) => <TimetablePage api={api} />,
   homework: (api: SchoolApi) => <HomeworkPage api={api} />,
+  myAttendance: (api: SchoolApi) => <MyAttendancePage api={api} />,
+  staffAttendanceReport: (api: SchoolApi) => <StaffAttendanceReportPage api={api} />,
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}

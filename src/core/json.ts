@@ -48,3 +48,26 @@ export function parseInteger(value: string): number | undefined {
 export function truncatedNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
+
+/**
+ * A number from a text: optional sign, digits with an optional decimal part (or a part after
+ * the point alone), white space around it allowed. Undefined for anything else ("", "1e3",
+ * "0x10", "Infinity", "12abc").
+ */
+export function parseDecimal(value: string): number | undefined {
+  const written = value.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(written)) return undefined;
+  const n = Number(written);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The value's text form read by `parseDecimal`: numbers and numeric texts alike. */
+export function decimalValue(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return value === null || value === undefined ? undefined : parseDecimal(text(value));
+}
+
+/** Rounded to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}

@@ -32,6 +32,9 @@ function fakeApi(profile: JsonMap): SchoolApi {
     ownerRevision: 1,
     module: (key: string) => modules.includes(key),
     photoBytes: () => Promise.resolve(null),
+    // The attendance cards' reads stay pending: their states are tested beside them.
+    read: () => new Promise(() => undefined),
+    call: () => new Promise(() => undefined),
   } as unknown as SchoolApi;
 }
 

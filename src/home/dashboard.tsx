@@ -21,6 +21,7 @@ import {
   walletOutline,
 } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
+import { ClockInShortcut, ParentAttendanceSummary, StaffMonthSummary } from '../attendance';
 import { isRecord, object, rows, text, type JsonMap } from '../core/json';
 import type { Launcher } from '../platform/launcher';
 import { LifecycleStates, type AppLifecycle } from '../platform/lifecycle';
@@ -232,6 +233,8 @@ export interface DashboardScreens {
   transport(api: SchoolApi): ReactNode;
   /** The attendance sheet of one class. */
   classAttendance(api: SchoolApi, classId: number): ReactNode;
+  /** The family's attendance month of the active child. */
+  studentAttendance(api: SchoolApi): ReactNode;
 }
 
 /** The dashboard's screens among the screens that the home hub opens. */
@@ -239,6 +242,7 @@ export function dashboardScreens(screens: HomeScreens = unavailableScreens): Das
   return {
     transport: (api) => screens.transport(api),
     classAttendance: (api, classId) => screens.classAttendance(api, classId),
+    studentAttendance: (api) => screens.studentAttendance(api),
   };
 }
 
@@ -313,11 +317,20 @@ export function DashboardSummary({
     <div className="dashboard">
       <Greeting api={api} dashboard={dashboard} role={role} onTransport={() => void openPage(navigator, screens.transport(api))} />
 
-      {/* Staff accounts with module hr: the clock-in shortcut, then the staff month summary
-          keyed by dashboardCardKey('staff-month', …), go here. */}
-      {/* Family accounts with module attendance: the parent attendance summary, given the
-          dashboard's "notifications" rows and keyed by dashboardCardKey('parent-attendance', …),
-          goes here. */}
+      {!api.student && api.module('hr') && (
+        <>
+          <ClockInShortcut api={api} />
+          <StaffMonthSummary key={dashboardCardKey('staff-month', api, dashboard)} api={api} />
+        </>
+      )}
+      {api.student && api.module('attendance') && (
+        <ParentAttendanceSummary
+          key={dashboardCardKey('parent-attendance', api, dashboard)}
+          api={api}
+          events={rows(dashboard['notifications'])}
+          monthPage={(a) => screens.studentAttendance(a)}
+        />
+      )}
       {!isBusRole(role) && api.module('timetable') && (
         <TodayLessons
           key={dashboardCardKey('lessons', api, dashboard)}

@@ -101,6 +101,9 @@ class FakeHub {
   }
   /** Reads of the cards' own paths (today's lessons reads the timetable), apart from the hub's. */
   readonly cardReads: string[] = [];
+  async call(): Promise<JsonMap> {
+    return {};
+  }
   private async answer(path: string, body: JsonMap | undefined, force: boolean): Promise<JsonMap> {
     if (path !== 'dashboard') {
       this.cardReads.push(path);

@@ -1,21 +1,67 @@
-// The device channel of the web build: notification permission through the Notification API.
-// A browser without that API cannot show notifications, so it answers "not allowed".
+// The device channel of the web build. Notification permission goes through the Notification
+// API (a browser without it cannot show notifications, so it answers "not allowed"); the
+// document and photo pickers are file inputs. A browser cannot tell which WiFi it is on, so
+// "currentWifi" answers "no_wifi"; the school tones play through Web Audio. It has no settings
+// page per notification channel and no address of a content provider, and the PDF page renderer
+// arrives with the document preview: those methods are missing here, as on a phone without them.
 
-import { DeviceChannelError, type DeviceChannel } from './device_channel';
+import { DeviceChannelError, type CurrentWifiReply, type DeviceChannel, type PhotoSource, type RenderedPdfPage } from './device_channel';
 
 interface NotificationApi {
   readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
 }
 
+/** Lets the user pick one file; null when the picker was left without one. */
+export type FilePicker = (accept: string, capture: boolean) => Promise<File | null>;
+
+export interface BrowserDeviceChannelOptions {
+  notificationApi?: () => NotificationApi | undefined;
+  pickFile?: FilePicker;
+  /** The connected WiFi; a browser cannot see it, so the default answers "no_wifi". */
+  currentWifi?: () => CurrentWifiReply | null;
+}
+
+/** A hidden file input, clicked once; its "cancel" event (or a change without a file) gives null. */
+export const inputFilePicker: FilePicker = (accept, capture) =>
+  new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const done = (file: File | null): void => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+
+async function fileBase64(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 export class BrowserDeviceChannel implements DeviceChannel {
-  constructor(
-    private readonly api: () => NotificationApi | undefined = () =>
-      typeof Notification === 'undefined' ? undefined : Notification,
-  ) {}
+  private readonly notificationApi: () => NotificationApi | undefined;
+  private readonly pickFile: FilePicker;
+  private readonly wifi: () => CurrentWifiReply | null;
+
+  constructor(options: BrowserDeviceChannelOptions | (() => NotificationApi | undefined) = {}) {
+    const given = typeof options === 'function' ? { notificationApi: options } : options;
+    this.notificationApi =
+      given.notificationApi ?? (() => (typeof Notification === 'undefined' ? undefined : Notification));
+    this.pickFile = given.pickFile ?? inputFilePicker;
+    this.wifi = given.currentWifi ?? (() => ({ error: 'no_wifi' }));
+  }
 
   async notifications(): Promise<boolean> {
-    const api = this.api();
+    const api = this.notificationApi();
     if (api === undefined) return false;
     if (api.permission === 'granted') return true;
     // Once refused the browser does not ask again; requestPermission would only answer "denied".
@@ -24,19 +70,47 @@ export class BrowserDeviceChannel implements DeviceChannel {
   }
 
   async notificationStatus(): Promise<boolean> {
-    return this.api()?.permission === 'granted';
+    return this.notificationApi()?.permission === 'granted';
   }
 
-  async schoolChannelSettings(_channel: string, _sound: string): Promise<void> {
-    // A browser has no settings page per notification channel.
+  async schoolChannelSettings(): Promise<void> {
     throw new DeviceChannelError('schoolChannelSettings', 'missing');
   }
 
-  async previewSchoolTone(_channel: string, sound: string): Promise<void> {
-    await playTone(sound);
+  async previewSchoolTone(): Promise<void> {
+    throw new DeviceChannelError('previewSchoolTone', 'missing');
+  }
+
+  async currentWifi(): Promise<CurrentWifiReply | null> {
+    return this.wifi();
+  }
+
+  chooseDocumentPdf(): Promise<string | null> {
+    return this.pick('application/pdf', false);
+  }
+
+  chooseDocumentPhoto(source: PhotoSource): Promise<string | null> {
+    return this.pick('image/*', source === 'camera');
+  }
+
+  async renderDocumentPdf(): Promise<RenderedPdfPage | null> {
+    throw new DeviceChannelError('renderDocumentPdf', 'missing');
+  }
+
+  chooseProfileImage(source: PhotoSource): Promise<string | null> {
+    return this.pick('image/*', source === 'camera');
+  }
+
+  async chooseStudentImage(): Promise<string | null> {
+    // A browser gives files, not content addresses: nothing it picks counts as a file here.
+    throw new DeviceChannelError('chooseStudentImage', 'missing');
+  }
+
+  private async pick(accept: string, capture: boolean): Promise<string | null> {
+    const file = await this.pickFile(accept, capture);
+    return file === null ? null : fileBase64(file);
   }
 }
-
 /** The school tones as short chimes: the notes (Hz) of each. */
 const toneNotes: Readonly<Record<string, readonly number[]>> = {
   pelmarine_message: [659.25, 880],

@@ -1,14 +1,25 @@
 // A scriptable location service for tests: the permission, the service switch, what the prompt
-// answers, whether the settings pages open, and a failure per operation.
+// answers, whether the settings pages open, the fixes handed out, the position streams a test
+// feeds, and a failure per operation.
 
-import type { LocationPermission, LocationService } from './location';
+import type { LocationFix, LocationPermission, LocationService, PositionStream, StreamOptions } from './location';
+
+/** A position stream that a test feeds. */
+export interface FakeStream {
+  options: StreamOptions;
+  cancelled: boolean;
+  emit(fix: LocationFix): void;
+  fail(error: unknown): void;
+}
 
 export type FakeLocationOperation =
   | 'checkPermission'
   | 'requestPermission'
   | 'serviceEnabled'
   | 'openAppSettings'
-  | 'openLocationSettings';
+  | 'openLocationSettings'
+  | 'currentFix'
+  | 'watchPositions';
 
 export class FakeLocation implements LocationService {
   permission: LocationPermission = 'denied';
@@ -18,6 +29,46 @@ export class FakeLocation implements LocationService {
   settingsOpen = true;
   readonly failing = new Set<FakeLocationOperation>();
   readonly calls: FakeLocationOperation[] = [];
+  /** Fixes handed out in turn (a function is called with the request's time limit); an error is thrown. */
+  readonly fixes: Array<LocationFix | Error | ((timeLimitMs: number) => LocationFix | Promise<LocationFix>)> = [];
+  /** The fix handed out once `fixes` is empty; none makes the request fail. */
+  fix: LocationFix | null = null;
+  readonly timeLimits: number[] = [];
+  readonly streams: FakeStream[] = [];
+
+  async currentFix(timeLimitMs: number): Promise<LocationFix> {
+    this.record('currentFix');
+    this.timeLimits.push(timeLimitMs);
+    const next = this.fixes.shift() ?? this.fix;
+    if (next === null) throw new Error('No location fix');
+    if (next instanceof Error) throw next;
+    return typeof next === 'function' ? next(timeLimitMs) : { ...next };
+  }
+
+  watchPositions(options: StreamOptions, onFix: (fix: LocationFix) => void, onError: (error: unknown) => void): PositionStream {
+    this.record('watchPositions');
+    const stream: FakeStream = {
+      options,
+      cancelled: false,
+      emit: (fix) => {
+        if (!stream.cancelled) onFix(fix);
+      },
+      fail: (error) => {
+        if (!stream.cancelled) onError(error);
+      },
+    };
+    this.streams.push(stream);
+    return {
+      cancel: async () => {
+        stream.cancelled = true;
+      },
+    };
+  }
+
+  /** The streams that are still running. */
+  get liveStreams(): FakeStream[] {
+    return this.streams.filter((s) => !s.cancelled);
+  }
 
   async checkPermission(): Promise<LocationPermission> {
     this.record('checkPermission');

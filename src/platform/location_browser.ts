@@ -1,8 +1,38 @@
 // The location service of the web build: the Permissions API reads the geolocation permission,
 // a position request shows the browser's prompt. A browser has no settings pages the app could
-// open and no separate location switch it could read, so the service counts as on.
+// open and no separate location switch it could read, so the service counts as on. Fixes come
+// from the Geolocation API with high accuracy and no cached positions; a browser has no mock
+// provider, so no fix is ever a mock one. The API has no distance filter: the stream passes a
+// position on only when it lies at least that far from the last one passed on.
 
-import type { LocationPermission, LocationService } from './location';
+import {
+  LocationError,
+  type LocationFix,
+  type LocationPermission,
+  type LocationService,
+  type PositionStream,
+  type StreamOptions,
+} from './location';
+
+/** A browser position as a fix. */
+export function fromPosition(position: GeolocationPosition): LocationFix {
+  const { latitude, longitude, accuracy, speed } = position.coords;
+  return { latitude, longitude, accuracy, speed: speed ?? null, time: position.timestamp, mock: false };
+}
+
+/** A browser's position error as the location service's own failure. */
+function positionFailure(error: GeolocationPositionError): LocationError {
+  return new LocationError(error.message === '' ? 'Could not get your location.' : error.message);
+}
+
+/** Metres between two fixes (haversine, mean earth radius). */
+function metresBetween(a: LocationFix, b: LocationFix): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  return 12_742_000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
 
 interface BrowserLocationApis {
   geolocation: Geolocation | undefined;
@@ -59,6 +89,47 @@ export class BrowserLocation implements LocationService {
 
   async openLocationSettings(): Promise<boolean> {
     return false;
+  }
+
+  currentFix(timeLimitMs: number): Promise<LocationFix> {
+    const { geolocation } = this.apis();
+    if (geolocation === undefined) return Promise.reject(new LocationError('This browser cannot tell your location.'));
+    return new Promise((resolve, reject) => {
+      geolocation.getCurrentPosition(
+        (position) => resolve(fromPosition(position)),
+        (error) => reject(positionFailure(error)),
+        { enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs },
+      );
+    });
+  }
+
+  watchPositions(options: StreamOptions, onFix: (fix: LocationFix) => void, onError: (error: unknown) => void): PositionStream {
+    const { geolocation } = this.apis();
+    if (geolocation === undefined) {
+      queueMicrotask(() => onError(new LocationError('This browser cannot tell your location.')));
+      return { cancel: async () => undefined };
+    }
+    let last: LocationFix | null = null;
+    let cancelled = false;
+    const id = geolocation.watchPosition(
+      (position) => {
+        if (cancelled) return;
+        const fix = fromPosition(position);
+        if (last !== null && metresBetween(last, fix) < options.distanceFilter) return;
+        last = fix;
+        onFix(fix);
+      },
+      (error) => {
+        if (!cancelled) onError(positionFailure(error));
+      },
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return {
+      cancel: async () => {
+        cancelled = true;
+        geolocation.clearWatch(id);
+      },
+    };
   }
 
   private async query(permissions: Permissions | undefined): Promise<PermissionState | null> {
