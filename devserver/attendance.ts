@@ -49,6 +49,8 @@ export interface AttendanceData {
   attendance: Record<string, Record<string, string>>;
   /** Staff punches (clock-in and clock-out). */
   punches: DemoPunch[];
+  /** Whether "staff/punch" records punches; false answers "saved": false and records nothing. */
+  punchSaves: boolean;
 }
 
 type Data = SchoolData & AttendanceData;
@@ -58,9 +60,9 @@ const CAMP_STUDENTS = 55;
 
 /** The attendance records of a fresh demo school laid around `today` (local date). */
 export function attendanceRecords(school: SchoolData, today: Date): AttendanceData {
-  const data: Data = { ...school, attendance: {}, punches: [] };
+  const data: Data = { ...school, attendance: {}, punches: [], punchSaves: true };
   seedAttendance(data, today);
-  return { attendance: data.attendance, punches: data.punches };
+  return { attendance: data.attendance, punches: data.punches, punchSaves: true };
 }
 
 /** Marks the past 60 days of every class (today stays unmarked) and the staff punches. */
@@ -325,7 +327,8 @@ function staffAttendanceStatus({ data, account, body, now }: FeatureContext<Data
   const rows: Record<string, unknown>[] = [];
   for (const date of daysOf(month.year, month.month, today)) {
     const text = localDate(date);
-    if (!isSchoolDay(data, date)) {
+    const punched = data.punches.some((p) => p.personId === account.personId && p.date === text);
+    if (!isSchoolDay(data, date) && !punched) {
       if (data.holidays.some((h) => h.from <= text && text <= h.to)) rows.push({ date: text, status: 'H' });
       continue;
     }
@@ -344,7 +347,7 @@ function staffAttendanceStatus({ data, account, body, now }: FeatureContext<Data
     month: `${month.year}-${String(month.month).padStart(2, '0')}`,
     can_punch: hasRecord,
     has_staff_record: hasRecord,
-    wifi: structuredClone(data.school.wifi),
+    wifi: { ...structuredClone(data.school.wifi), can_add: mayAddWifi(data, account) },
     school_location: { ...data.school.location },
     attendance: rows,
   });
@@ -356,11 +359,55 @@ function minutesBetween(from: string, to: string): number {
   return (th ?? 0) * 60 + (tm ?? 0) - ((fh ?? 0) * 60 + (fm ?? 0));
 }
 
+/** A router id as aa:bb:cc:dd:ee:ff, or null (the ids phones report when they hide it count as none). */
+export function routerId(value: unknown): string | null {
+  const digits = (typeof value === 'string' ? value : '').toLowerCase().replace(/[^0-9a-f]/g, '');
+  if (digits.length !== 12 || digits === '020000000000' || digits === '000000000000') return null;
+  return digits.match(/../g)!.join(':');
+}
+
+/**
+ * Whether the WiFi a punch names is one of the school's networks: a network with a router id
+ * matches only that router (and the name, when one is sent); one without matches by name.
+ */
+export function schoolWifiMatches(data: Data, body: Record<string, unknown>): boolean {
+  const ssid = typeof body.wifi_ssid === 'string' && body.wifi_ssid !== '' ? body.wifi_ssid : null;
+  const bssid = routerId(body.wifi_bssid);
+  if (ssid === null && bssid === null) return false;
+  return data.school.wifi.networks.some((network) => {
+    const router = routerId(network.bssid);
+    if (router !== null) return bssid === router && (ssid === null || ssid === network.ssid);
+    return ssid !== null && ssid === network.ssid;
+  });
+}
+
+function mayAddWifi(data: Data, account: DemoAccountRecord): boolean {
+  return data.school.wifi.can_add || can(account, 'settings.manage');
+}
+
+/** Whether the school's WiFi rule covers this staff member (all staff, or the selected ones). */
+function inWifiScope(data: Data, account: DemoAccountRecord): boolean {
+  const wifi = data.school.wifi as typeof data.school.wifi & { scope?: string; staff?: number[] };
+  return wifi.scope !== 'selected' || (wifi.staff ?? []).includes(account.personId);
+}
+
 function staffPunch({ data, account, body, now }: FeatureContext<Data>): FeatureResult {
   if (!data.staff.some((s) => s.id === account.personId)) return fail('no_staff_record');
   const kind = text(body.kind);
+  const wifi = data.school.wifi;
+  const wifiRule = inWifiScope(data, account) && wifi.networks.length > 0 ? wifi.rule : 'off';
   let outside = false;
-  if (kind !== 'wifi_in' && kind !== 'wifi_out') {
+  if (kind === 'wifi_in' || kind === 'wifi_out') {
+    if (!wifi.auto || wifiRule === 'off') return fail('auto_off');
+    if (kind === 'wifi_in' && !schoolWifiMatches(data, body)) return fail('wifi_required');
+  } else if (body.lat === undefined && body.lng === undefined && (body.wifi_ssid !== undefined || body.wifi_bssid !== undefined)) {
+    // A punch on the school WiFi.
+    if (wifiRule === 'off' || !schoolWifiMatches(data, body)) {
+      const hidden = body.wifi_ssid === undefined && routerId(body.wifi_bssid) !== null;
+      return fail(hidden ? 'wifi_hidden' : 'wifi_required');
+    }
+  } else {
+    if (wifiRule === 'wifi_only') return fail('wifi_required');
     const lat = typeof body.lat === 'number' ? body.lat : NaN;
     const lng = typeof body.lng === 'number' ? body.lng : NaN;
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return fieldError('lat', 'A location is needed to record attendance.');
@@ -370,8 +417,9 @@ function staffPunch({ data, account, body, now }: FeatureContext<Data>): Feature
       return fail('too_far', { distance, allowed_distance: data.school.location.radius });
     }
   }
-  const today = localDate(serverToday(now));
   const time = hhmm(now);
+  if (!data.punchSaves) return ok({ saved: false, time, outside_school: outside });
+  const today = localDate(serverToday(now));
   let punch = data.punches.find((p) => p.personId === account.personId && p.date === today);
   if (punch === undefined) {
     punch = { personId: account.personId, date: today, in_at: time, out_at: null, outside_school: outside };
@@ -380,6 +428,30 @@ function staffPunch({ data, account, body, now }: FeatureContext<Data>): Feature
   else punch.out_at = time;
   punch.outside_school ||= outside;
   return ok({ saved: true, time, outside_school: outside });
+}
+
+/** Adds the phone's connected WiFi to the school's networks (the staff who may set the rule). */
+function addStaffWifi({ data, account, body }: FeatureContext<Data>): FeatureResult {
+  if (!mayAddWifi(data, account)) return fail('forbidden');
+  const ssid = typeof body.wifi_ssid === 'string' ? body.wifi_ssid.trim() : '';
+  const bssid = routerId(body.wifi_bssid);
+  if (ssid === '' && bssid === null) return fieldError('wifi_ssid', 'Connect to the WiFi to add it.');
+  const networks = data.school.wifi.networks;
+  if (schoolWifiMatches(data, body)) return ok({ saved: true, networks: structuredClone(networks) });
+  if (networks.length >= 10) return fieldError('wifi_ssid', 'The school already has 10 networks.');
+  networks.push({ ssid, bssid: bssid ?? '', label: ssid });
+  return ok({ saved: true, networks: structuredClone(networks) });
+}
+
+/** Test control: the school's fence, WiFi rule and whether punches are recorded. */
+export function setStaffAttendance(data: Data, settings: Record<string, unknown>): void {
+  const record = (value: unknown): Record<string, unknown> | null =>
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  const location = record(settings.location);
+  if (location !== null) Object.assign(data.school.location, location);
+  const wifi = record(settings.wifi);
+  if (wifi !== null) Object.assign(data.school.wifi, structuredClone(wifi));
+  if (typeof settings.punchSaves === 'boolean') data.punchSaves = settings.punchSaves;
 }
 
 function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -415,12 +487,14 @@ export const attendanceFeatures: FeatureSet<Data> = {
     'staff/attendance/scan': attendanceScan,
     'staff/attendance/status': staffAttendanceStatus,
     'staff/punch': staffPunch,
+    'staff/attendance/wifi': addStaffWifi,
     'student/attendance': studentAttendance,
   },
   modules: [
     ['student/attendance', 'attendance'],
     ['staff/attendance/status', 'hr'],
     ['staff/punch', 'hr'],
+    ['staff/attendance/wifi', 'hr'],
     ['staff/attendance/', 'attendance'],
   ],
 };

@@ -444,7 +444,7 @@ export function createSchoolData(today: Date): SchoolData {
     school: {
       code: 'GPS-DEMO',
       name: SCHOOL_NAME,
-      modules: ['attendance', 'fees', 'homework', 'transport', 'exams', 'timetable', 'offline_exams', 'notices', 'hr', 'students', 'gps'],
+      modules: ['attendance', 'app_attendance', 'fees', 'homework', 'transport', 'exams', 'timetable', 'offline_exams', 'notices', 'hr', 'students', 'gps'],
       weeklyOff: [0],
       location: { lat: 12.9716, lng: 77.5946, radius: 150, rule: 'refuse' },
       wifi: {

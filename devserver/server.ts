@@ -10,7 +10,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
-import { attendanceFeatures, attendanceRecords, type AttendanceData } from './attendance';
+import { attendanceFeatures, attendanceRecords, setStaffAttendance, type AttendanceData } from './attendance';
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
@@ -1133,6 +1133,9 @@ class SchoolServer {
           return send(200, { tokens: control.sendPush(asRecord(pick('p')) as Parameters<DevControl['sendPush']>[0]) });
         case 'setPathAbsent':
           control.setPathAbsent(arg.path as string, arg.absent as boolean);
+          return send(200, { ok: true });
+        case 'setStaffAttendance':
+          setStaffAttendance(control.data(), arg);
           return send(200, { ok: true });
         case 'setUpdate': {
           const record = pick('record');

@@ -46,6 +46,7 @@ const family = (modules: string[]): SchoolApi =>
 const testScreens: DashboardScreens = {
   transport: () => <TestPage title="Transport page" />,
   classAttendance: (_api, classId) => <TestPage title={`Class page ${classId}`} />,
+  studentAttendance: () => <TestPage title="Student month page" />,
 };
 
 function TestPage({ title }: { title: string }) {
