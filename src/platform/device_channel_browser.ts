@@ -5,7 +5,14 @@
 // page per notification channel and no address of a content provider, and the PDF page renderer
 // arrives with the document preview: those methods are missing here, as on a phone without them.
 
-import { DeviceChannelError, type CurrentWifiReply, type DeviceChannel, type PhotoSource, type RenderedPdfPage } from './device_channel';
+import {
+  DeviceChannelError,
+  type CurrentWifiReply,
+  type DeviceChannel,
+  type PhotoSource,
+  type RenderedPdfPage,
+  type SchoolChannel,
+} from './device_channel';
 
 interface NotificationApi {
   readonly permission: NotificationPermission;
@@ -73,11 +80,11 @@ export class BrowserDeviceChannel implements DeviceChannel {
     return this.notificationApi()?.permission === 'granted';
   }
 
-  async schoolChannelSettings(): Promise<void> {
+  async schoolChannelSettings(_channel: SchoolChannel): Promise<void> {
     throw new DeviceChannelError('schoolChannelSettings', 'missing');
   }
 
-  async previewSchoolTone(): Promise<void> {
+  async previewSchoolTone(_channel: SchoolChannel): Promise<void> {
     throw new DeviceChannelError('previewSchoolTone', 'missing');
   }
 
@@ -93,7 +100,7 @@ export class BrowserDeviceChannel implements DeviceChannel {
     return this.pick('image/*', source === 'camera');
   }
 
-  async renderDocumentPdf(): Promise<RenderedPdfPage | null> {
+  async renderDocumentPdf(_bytes: Uint8Array, _page: number): Promise<RenderedPdfPage | null> {
     throw new DeviceChannelError('renderDocumentPdf', 'missing');
   }
 
@@ -101,7 +108,7 @@ export class BrowserDeviceChannel implements DeviceChannel {
     return this.pick('image/*', source === 'camera');
   }
 
-  async chooseStudentImage(): Promise<string | null> {
+  async chooseStudentImage(_includePdf: boolean): Promise<string | null> {
     // A browser gives files, not content addresses: nothing it picks counts as a file here.
     throw new DeviceChannelError('chooseStudentImage', 'missing');
   }

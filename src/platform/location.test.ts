@@ -76,3 +76,64 @@ describe('BrowserLocation', () => {
     await expect(location.openAppSettings()).resolves.toBe(false);
   });
 });
+
+describe('location fixes', () => {
+  type Callback = (location?: Record<string, unknown>, error?: Error) => void;
+  function watchers() {
+    const added: Array<{ options: Record<string, unknown>; callback: Callback }> = [];
+    const removed: string[] = [];
+    return {
+      added,
+      removed,
+      addWatcher: async (options: Record<string, unknown>, callback: Callback) => {
+        added.push({ options, callback });
+        return `w${added.length}`;
+      },
+      removeWatcher: async ({ id }: { id: string }) => void removed.push(id),
+    };
+  }
+  const geo = { checkPermissions: async () => ({ location: 'granted' }), requestPermissions: async () => ({ location: 'granted' }) };
+  const spot = { latitude: 1, longitude: 2, accuracy: 4, altitude: null, altitudeAccuracy: null, bearing: null, speed: 0.5, time: 1234 };
+
+  it('on the phone one fix comes from a fresh foreground watcher, which is removed; "simulated" is the mock flag', async () => {
+    const w = watchers();
+    const location = new CapacitorLocation(geo as never, {} as TarvenholdDevicePlugin, w as never);
+    const pending = location.currentFix(25_000);
+    await Promise.resolve();
+    expect(w.added[0]!.options).toEqual({ requestPermissions: false, stale: false, distanceFilter: 0 });
+    w.added[0]!.callback({ ...spot, simulated: true });
+    await expect(pending).resolves.toEqual({ latitude: 1, longitude: 2, accuracy: 4, speed: 0.5, time: 1234, mock: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(w.removed).toEqual(['w1']);
+  });
+
+  it('on the phone no fix within the limit fails with the service’s text', async () => {
+    const w = watchers();
+    const location = new CapacitorLocation(geo as never, {} as TarvenholdDevicePlugin, w as never);
+    await expect(location.currentFix(5)).rejects.toThrow('Could not get your location in time. Move to an open area and try again.');
+  });
+
+  it('in the browser a fix is never a mock one and the stream applies the distance filter', async () => {
+    const handlers: Array<(p: GeolocationPosition) => void> = [];
+    const position = (lat: number): GeolocationPosition =>
+      ({ coords: { latitude: lat, longitude: 77, accuracy: 6, speed: null }, timestamp: 99 }) as unknown as GeolocationPosition;
+    const geolocation = {
+      getCurrentPosition: (ok: (p: GeolocationPosition) => void, _fail: unknown, options: PositionOptions) => {
+        expect(options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 25_000 });
+        ok(position(12));
+      },
+      watchPosition: (ok: (p: GeolocationPosition) => void) => handlers.push(ok),
+      clearWatch: () => undefined,
+    } as unknown as Geolocation;
+    const browser = new BrowserLocation(() => ({ geolocation, permissions: undefined }));
+    await expect(browser.currentFix(25_000)).resolves.toEqual({ latitude: 12, longitude: 77, accuracy: 6, speed: null, time: 99, mock: false });
+    const seen: number[] = [];
+    const stream = browser.watchPositions({ distanceFilter: 5 }, (f) => seen.push(f.latitude), () => undefined);
+    const metre = 1 / 111_195;
+    for (const lat of [12, 12 + 3 * metre, 12 + 6 * metre, 12 + 8 * metre]) handlers[0]!(position(lat));
+    expect(seen).toEqual([12, 12 + 6 * metre]);
+    await stream.cancel();
+    handlers[0]!(position(13));
+    expect(seen).toHaveLength(2);
+  });
+});
