@@ -119,7 +119,7 @@ describe('location fixes', () => {
       ({ coords: { latitude: lat, longitude: 77, accuracy: 6, speed: null }, timestamp: 99 }) as unknown as GeolocationPosition;
     const geolocation = {
       getCurrentPosition: (ok: (p: GeolocationPosition) => void, _fail: unknown, options: PositionOptions) => {
-        expect(options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 25_000 });
+        expect(options).toEqual({ enableHighAccuracy: true, maximumAge: 5000, timeout: 25_000 });
         ok(position(12));
       },
       watchPosition: (ok: (p: GeolocationPosition) => void) => handlers.push(ok),

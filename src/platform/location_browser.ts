@@ -14,6 +14,14 @@ import {
   type StreamOptions,
 } from './location';
 
+/**
+ * A position the browser got this recently serves as a fresh fix. While a position stream runs,
+ * Chromium answers a request that allows no cached position only with the next change of
+ * position, which may never come to a phone that lies still; the fence's own age test still
+ * refuses anything older than 30 seconds.
+ */
+const recentFixMs = 5000;
+
 /** A browser position as a fix. */
 export function fromPosition(position: GeolocationPosition): LocationFix {
   const { latitude, longitude, accuracy, speed } = position.coords;
@@ -98,7 +106,7 @@ export class BrowserLocation implements LocationService {
       geolocation.getCurrentPosition(
         (position) => resolve(fromPosition(position)),
         (error) => reject(positionFailure(error)),
-        { enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs },
+        { enableHighAccuracy: true, maximumAge: recentFixMs, timeout: timeLimitMs },
       );
     });
   }
