@@ -300,3 +300,22 @@ describe('today’s lessons', () => {
     expect((api as unknown as { reads: string[] }).reads).toEqual(heading === null ? [] : [profile['type'] === 'student' ? 'student/timetable' : 'staff/timetable']);
   });
 });
+
+describe('attendance cards', () => {
+  it.each<[string, SchoolApi, string[]]>([
+    ['staff with module hr: the clock-in card, then last month', staff(), ['clock-in-card', 'staff-month-card']],
+    ['staff without module hr: none', staff({ modules: ['attendance'] }), []],
+    ['a family with module attendance: the child’s card', family(['attendance']), ['parent-attendance-card']],
+    ['a family without it: none', family(['hr']), []],
+  ])('%s', async (_name, api, cards) => {
+    await show(api, { _saved_at: '2026-03-09T08:00:00' });
+    const shown = Array.from(document.querySelectorAll('[data-testid$="-card"]')).map((e) => e.getAttribute('data-testid'));
+    expect(shown).toEqual(cards);
+  });
+
+  it('the child’s card opens the attendance month of the registry', async () => {
+    await show(family(['attendance']), { notifications: [] });
+    await tap(screen.getByText('Your child’s attendance'));
+    expect(screen.getByText('Student month page')).toBeTruthy();
+  });
+});
