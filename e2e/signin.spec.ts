@@ -116,6 +116,9 @@ test('a family chooses a child, switches later, and a session ended by the serve
   // the session and the sign-in screen shows with nothing behind it.
   await page.getByRole('button', { name: 'Switch child', exact: true }).click();
   await expect(page.getByText('Your children')).toBeVisible();
+  // The dashboard's attendance card of the new child has read its month, so the next request
+  // is the chooser's.
+  await expect(page.locator('[data-testid="parent-attendance-card"] ion-progress-bar')).toHaveCount(0);
   await control(request, 'setAccountActive', { accountId: 'student:102', active: false });
   await page.getByText('Asha').first().click();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
