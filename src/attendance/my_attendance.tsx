@@ -15,7 +15,7 @@ import { PageBackButton, useNavigator, type Navigator } from '../widgets/navigat
 import { valueText } from '../widgets/value_text';
 import { AttendanceReportSummary } from './attendance_cards';
 import { AttendanceFence, mockLocationText, nextPunchLabel, rowDate } from './attendance_location';
-import { attendanceDevices, type AttendanceDevices } from './devices';
+import { useAttendanceDevices, type AttendanceDevices } from './devices';
 import { readWifi, SchoolWifiConfig, WifiReading } from './school_wifi';
 import './attendance.css';
 
@@ -122,7 +122,7 @@ function pickMonth(navigator: Navigator, month: string): Promise<string | undefi
 }
 
 export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps): ReactNode {
-  const devices = given ?? attendanceDevices();
+  const devices = useAttendanceDevices(given);
   const navigator = useNavigator();
   const permissions = useAppPermissions();
   const panel = useRef<AsyncPanelHandle>(null);

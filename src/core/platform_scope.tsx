@@ -1,10 +1,11 @@
-// The phone services for screens that use them directly (the notification sound settings):
-// the app shell provides the platform of the run.
+// The phone services for screens that use them directly (the notification sound settings, the
+// staff punch screen): the app shell provides the platform of the run.
 
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform';
 
-export type ScreenServices = Pick<Platform, 'deviceChannel' | 'localNotifications' | 'lifecycle'>;
+export type ScreenServices = Pick<Platform, 'deviceChannel' | 'localNotifications' | 'lifecycle'> &
+  Partial<Pick<Platform, 'location'>>;
 
 export const PlatformScope = createContext<ScreenServices | null>(null);
 

@@ -105,7 +105,7 @@ describe('the device channel methods and their failure texts', () => {
   it('the browser answers "no_wifi" and has no channel settings', async () => {
     const channel = new BrowserDeviceChannel({ notificationApi: () => undefined, pickFile: async () => null });
     await expect(channel.currentWifi()).resolves.toEqual({ error: 'no_wifi' });
-    await expect(channel.schoolChannelSettings({ channel: 'school', sound: 'bell' })).rejects.toMatchObject({ kind: 'missing' });
+    await expect(channel.schoolChannelSettings('school', 'bell')).rejects.toMatchObject({ kind: 'missing' });
     await expect(channel.chooseDocumentPdf()).resolves.toBeNull();
   });
 });

@@ -11,12 +11,29 @@ import {
   type DeviceChannel,
   type PhotoSource,
   type RenderedPdfPage,
-  type SchoolChannel,
 } from './device_channel';
 
 interface NotificationApi {
   readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
+}
+
+// Builds for the end-to-end tests answer "currentWifi" from the page's local storage, which the
+// tests write; every other build has no such entry point.
+declare const __E2E_HOOKS__: boolean | undefined;
+const e2eWifiKey = 'pelmarine.e2e.wifi';
+
+function e2eWifi(): CurrentWifiReply | null {
+  const stored = localStorage.getItem(e2eWifiKey);
+  if (stored === null) return { error: 'no_wifi' };
+  const value = JSON.parse(stored) as unknown;
+  return typeof value === 'object' && value !== null ? (value as CurrentWifiReply) : null;
+}
+
+/** The web build's device channel: the test build's scripted WiFi reading, else none. */
+export function browserDeviceChannel(): BrowserDeviceChannel {
+  const hooks = typeof __E2E_HOOKS__ === 'boolean' && __E2E_HOOKS__;
+  return new BrowserDeviceChannel(hooks ? { currentWifi: e2eWifi } : {});
 }
 
 /** Lets the user pick one file; null when the picker was left without one. */
@@ -80,12 +97,13 @@ export class BrowserDeviceChannel implements DeviceChannel {
     return this.notificationApi()?.permission === 'granted';
   }
 
-  async schoolChannelSettings(_channel: SchoolChannel): Promise<void> {
+  async schoolChannelSettings(_channel: string, _sound: string): Promise<void> {
+    // A browser has no settings page per notification channel.
     throw new DeviceChannelError('schoolChannelSettings', 'missing');
   }
 
-  async previewSchoolTone(_channel: SchoolChannel): Promise<void> {
-    throw new DeviceChannelError('previewSchoolTone', 'missing');
+  async previewSchoolTone(_channel: string, sound: string): Promise<void> {
+    await playTone(sound);
   }
 
   async currentWifi(): Promise<CurrentWifiReply | null> {

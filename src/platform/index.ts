@@ -16,7 +16,7 @@ import { BrowserBrowserCookies } from './browser_cookies_browser';
 import { FakeBrowserCookies } from './browser_cookies.fake';
 import type { DeviceChannel } from './device_channel';
 import { CapacitorDeviceChannel } from './device_channel_capacitor';
-import { BrowserDeviceChannel } from './device_channel_browser';
+import { browserDeviceChannel } from './device_channel_browser';
 import { FakeDeviceChannel } from './device_channel.fake';
 import type { Http } from './http';
 import { FetchHttp } from './http_fetch';
@@ -122,7 +122,7 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
     appInfo: new BrowserAppInfo(),
     browserCookies: new BrowserBrowserCookies(),
     backgroundService: new WorkerBackgroundService(),
-    deviceChannel: new BrowserDeviceChannel(),
+    deviceChannel: browserDeviceChannel(),
     location: new BrowserLocation(),
     launcher: new BrowserLauncher(),
     lifecycle: new BrowserLifecycle(),
