@@ -132,7 +132,10 @@ test('a foreground "absent" message shows on the urgent channel; the dashboard i
   // The holidays are read and kept on the phone.
   await openAction(page, 'Holidays', 'School holidays');
   await topPage(page).locator('ion-back-button').click();
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'staff/holidays', 'staff/timetable']);
+  // The dashboard's "Last month" card keeps its month on the phone too.
+  await expect
+    .poll(async () => cachedPaths(await localRecords(page)))
+    .toEqual(['dashboard', 'staff/attendance/status', 'staff/holidays', 'staff/timetable']);
   const dashboards = async () => (await serverLog(request)).filter((e) => e.path === '/api/v1/dashboard').length;
   const before = await dashboards();
 
@@ -153,7 +156,9 @@ test('a foreground "absent" message shows on the urgent channel; the dashboard i
   expect(shown).toEqual([expect.objectContaining({ id: 4512, title: 'Marked absent', channelName: 'Attendance & urgent alerts' })]);
   // The hub reads its dashboard again from the server; the holidays stay on the phone.
   await expect.poll(dashboards).toBeGreaterThan(before);
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'staff/holidays', 'staff/timetable']);
+  await expect
+    .poll(async () => cachedPaths(await localRecords(page)))
+    .toEqual(['dashboard', 'staff/attendance/status', 'staff/holidays', 'staff/timetable']);
 });
 
 test('a foreground message drops the cached attendance of a family, not its holidays', async ({ page, request }) => {
@@ -163,43 +168,24 @@ test('a foreground message drops the cached attendance of a family, not its holi
   await expectHub(page);
   const token = await registeredToken(request, 'student:101');
   await openAction(page, 'Holidays', 'School holidays');
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/holidays', 'student/timetable']);
-  // No screen of this version reads the month view yet: its stored answer is put in place.
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const request = indexedDB.open('tarvenhold_secure_store');
-      request.onsuccess = () => resolve(request.result);
-    });
-    const read = (store: string, key: string) =>
-      new Promise<unknown>((resolve) => {
-        const request = db.transaction(store, 'readonly').objectStore(store).get(key);
-        request.onsuccess = () => resolve(request.result);
-      });
-    const name = 'tarvenhold_local_v1';
-    const ad = new TextEncoder().encode(name);
-    const key = (await read('keys', 'main')) as CryptoKey;
-    const record = (await read('values', name)) as { iv: Uint8Array<ArrayBuffer>; data: Uint8Array<ArrayBuffer> };
-    const map = JSON.parse(new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: ad }, key, record.data))) as Record<string, { saved: number }>;
-    const dashboardKey = Object.keys(map).find((k) => k.includes(':dashboard:'))!;
-    map[dashboardKey.replace(':dashboard:', ':student/attendance:')] = { ...map[dashboardKey]!, data: { days: {} } } as never;
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: ad }, key, new TextEncoder().encode(JSON.stringify(map))));
-    await new Promise<void>((resolve) => {
-      const transaction = db.transaction('values', 'readwrite');
-      transaction.objectStore('values').put({ iv, data }, name);
-      transaction.oncomplete = () => resolve();
-    });
-    db.close();
-  });
-  expect(cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/attendance', 'student/holidays', 'student/timetable']);
+  // The dashboard's attendance card keeps the child's month on the phone.
+  await expect
+    .poll(async () => cachedPaths(await localRecords(page)))
+    .toEqual(['dashboard', 'student/attendance', 'student/holidays', 'student/timetable']);
+  const monthReads = async () => (await serverLog(request)).filter((e) => e.path === '/api/v1/student/attendance').length;
+  const readsBefore = await monthReads();
 
   await control(request, 'sendPush', {
     token,
     data: { event: 'absent', alert: '77', student_id: '101' },
     notification: { title: 'Marked absent', body: 'Asha was marked absent today.' },
   });
-  // The dashboard comes back from the server (the hub reads it again); attendance stays dropped.
-  await expect.poll(async () => cachedPaths(await localRecords(page))).toEqual(['dashboard', 'student/holidays', 'student/timetable']);
+  // The dashboard comes back from the server (the hub reads it again), and the new attendance
+  // card finds the month dropped from the phone and asks the server for it.
+  await expect.poll(monthReads).toBeGreaterThan(readsBefore);
+  await expect
+    .poll(async () => cachedPaths(await localRecords(page)))
+    .toEqual(['dashboard', 'student/attendance', 'student/holidays', 'student/timetable']);
 });
 
 test('sign-out sends "device/unregister" before "auth/logout"', async ({ page, request }) => {
