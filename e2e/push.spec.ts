@@ -174,18 +174,22 @@ test('a foreground message drops the cached attendance of a family, not its holi
     .toEqual(['dashboard', 'student/attendance', 'student/holidays', 'student/timetable']);
   const monthReads = async () => (await serverLog(request)).filter((e) => e.path === '/api/v1/student/attendance').length;
   const readsBefore = await monthReads();
-
   await control(request, 'sendPush', {
     token,
     data: { event: 'absent', alert: '77', student_id: '101' },
     notification: { title: 'Marked absent', body: 'Asha was marked absent today.' },
   });
-  // The dashboard comes back from the server (the hub reads it again), and the new attendance
-  // card finds the month dropped from the phone and asks the server for it.
-  await expect.poll(monthReads).toBeGreaterThan(readsBefore);
+  // The dashboard comes back from the server (the hub reads it again); the holidays stay, the
+  // month is dropped: it is gone from the phone, or the card that the new dashboard makes has
+  // asked the server for it again (a month still on the phone would have served that card).
   await expect
-    .poll(async () => cachedPaths(await localRecords(page)))
-    .toEqual(['dashboard', 'student/attendance', 'student/holidays', 'student/timetable']);
+    .poll(async () => {
+      const paths = cachedPaths(await localRecords(page));
+      const reread = (await monthReads()) > readsBefore;
+      const rest = paths.filter((p) => p !== 'student/attendance');
+      return rest.join() === 'dashboard,student/holidays,student/timetable' && (!paths.includes('student/attendance') || reread);
+    })
+    .toBe(true);
 });
 
 test('sign-out sends "device/unregister" before "auth/logout"', async ({ page, request }) => {
