@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { boot } from './boot';
@@ -7,6 +7,12 @@ import { runPushStep, startServices, type PushSetup } from './core/startup';
 import { createFakePlatform } from './platform';
 import type { SchoolApi } from './core/api/school_api';
 import type { ShellPush } from './core/push_target';
+
+// The shell loads the hub and the screen registry on demand; loading them once here keeps the
+// test that meets the hub from waiting on module loading.
+beforeAll(async () => {
+  await Promise.all([import('./home'), import('./app_screens')]);
+});
 
 const origin = 'https://school.test';
 
