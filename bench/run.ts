@@ -3,6 +3,7 @@
 import { attendanceFigures } from './attendance';
 import { envelopeFigure } from './envelope';
 import { examTickFigure } from './exam_tick';
+import { feesFigures } from './fees';
 import { hubFigures } from './hub';
 import { localStoreFigure } from './local_store';
 import { roundTripFigure } from './round_trip';
@@ -19,5 +20,6 @@ figures.push(...(await hubFigures()));
 figures.push(await examTickFigure());
 figures.push(...(await schoolDayFigures()));
 figures.push(...(await attendanceFigures()));
+figures.push(...(await feesFigures()));
 report(figures);
 process.exit(0);

@@ -142,7 +142,15 @@ function teachingClasses(data: SchoolData, account: DemoAccountRecord): DemoClas
 
 /** The profile record of an account, as sign-in, "me" and the child switch answer it. */
 export function profileOf(data: SchoolData, account: DemoAccountRecord, base: string): Record<string, unknown> {
-  const school = { code: data.school.code, name: data.school.name, logo_url: `${base}/media/logo.png` };
+  const school = {
+    code: data.school.code,
+    name: data.school.name,
+    logo_url: `${base}/media/logo.png`,
+    address: data.school.address,
+    phone: data.school.phone,
+    principal_name: data.school.principalName,
+    principal_signature_url: `${base}/receipts/signature.svg`,
+  };
   const profile: Record<string, unknown> = {
     type: account.type,
     id: account.personId,

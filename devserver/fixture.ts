@@ -16,6 +16,10 @@ export interface DemoSchool {
   weeklyOff: number[];
   location: { lat: number; lng: number; radius: number; rule: string };
   wifi: { rule: string; auto: boolean; can_add: boolean; auto_out_minutes: number; networks: { ssid: string; bssid: string; label: string }[] };
+  /** What receipts print under the name, and the principal who signs them. */
+  address: string;
+  phone: string;
+  principalName: string;
 }
 
 /** One mobile number's password. Several accounts may share one mobile number. */
@@ -183,6 +187,9 @@ const LOGINS: readonly DemoLogin[] = [
   { mobile: '9845670123', password: 'Driver2024', temporary: false },
   { mobile: '9856701234', password: 'Helper2024', temporary: false },
   { mobile: '9890123456', password: 'Welcome24', temporary: false, mustChangePassword: true },
+  { mobile: '9801234567', password: 'FeeDesk2024', temporary: false },
+  { mobile: '9801234568', password: 'Cashier2024', temporary: false },
+  { mobile: '9801234569', password: 'Auditor2024', temporary: false },
 ];
 
 const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'students.view', 'leave.approve', 'offline_exams.marks'];
@@ -263,6 +270,9 @@ const ACCOUNTS: readonly DemoAccountRecord[] = [
   staffAccount(204, 'Neha Kapoor', '9867012345', 'accounts', 'Accounts', ACCOUNTS_PERMISSIONS),
   staffAccount(205, 'Arjun Mehta', '9878901234', 'teacher', 'Teacher', ['attendance.view', 'homework.manage']),
   staffAccount(206, 'Sunil Verma', '9889012345', 'teacher', 'Teacher', ['attendance.view'], [], false),
+  staffAccount(207, 'Farida Qureshi', '9801234567', 'fee_office', 'Fee Office', ['fees.view', 'fees.collect', 'fees.discount', 'fees.manage', 'students.view', 'students.manage', 'student_docs.view']),
+  staffAccount(208, 'Gopal Pillai', '9801234568', 'cashier', 'Cashier', ['fees.collect']),
+  staffAccount(209, 'Hema Rao', '9801234569', 'auditor', 'Auditor', ['fees.view']),
   staffAccount(401, 'Ramesh Yadav', '9845670123', 'driver', 'Driver', []),
   staffAccount(402, 'Lakshmi Bai', '9856701234', 'helper', 'Helper', []),
 ];
@@ -282,6 +292,9 @@ const WHAT: Record<string, string> = {
   'staff:204:accounts': 'Two staff roles on one mobile number (account choice): accounts role',
   'staff:205:teacher': 'Temporary password: sign-in answers "password_change_required" until "new_password" is sent',
   'staff:206:teacher': 'Switched-off account: sign-in answers "account_inactive"',
+  'staff:207:fee_office': 'Fee office: every fees permission (view, collect, discount, manage) and the student register',
+  'staff:208:cashier': 'Cashier: fees.collect only (collects, sees no receipts list, gives no discounts)',
+  'staff:209:auditor': 'Auditor: fees.view only (dues, receipts and cheques, nothing to collect)',
   'staff:401:driver': 'School-bus driver (active role "driver")',
   'staff:402:helper': 'School-bus helper (active role "helper")',
 };
@@ -444,6 +457,9 @@ export function createSchoolData(today: Date): SchoolData {
     school: {
       code: 'GPS-DEMO',
       name: SCHOOL_NAME,
+      address: '14 Lake View Road, Pune 411001',
+      phone: '020 2612 3456',
+      principalName: 'Dr. Sunita Kulkarni',
       modules: ['attendance', 'app_attendance', 'fees', 'homework', 'transport', 'exams', 'timetable', 'offline_exams', 'notices', 'hr', 'students', 'gps'],
       weeklyOff: [0],
       location: { lat: 12.9716, lng: 77.5946, radius: 150, rule: 'refuse' },
@@ -570,6 +586,12 @@ const UPDATES: Record<string, readonly Seed[]> = {
     [-1, 10, 'receipt', 'Fee received', 'Term fee received for Dev Patel.'],
     [-2, 11, 'fee_reminder', 'Fee reminders due', '9 families have fees outstanding.'],
   ],
+  'staff:207:fee_office': [
+    [0, 9, 'cheque_bounce', 'Cheque returned', 'A cheque of Asha Sharma’s transport fee was returned by the bank.'],
+    [-1, 12, 'receipt', 'Fee received', 'Term fee received for Rohan Sharma.'],
+  ],
+  'staff:208:cashier': [[0, 9, 'notice', 'Counter hours', 'The fee counter is open 9:00 to 13:00 this week.']],
+  'staff:209:auditor': [[-1, 16, 'fee_reminder', 'Month-end check', 'Cheque register review is due on Friday.']],
   'staff:204:class_supervisor': [
     [-1, 15, 'leave', 'Leave request', 'Rohan Sharma’s family asked for one day of leave.'],
     [-30, 12, 'leave_decision', 'Leave approved', 'Your training leave was approved.'],

@@ -14,6 +14,8 @@ import { attendanceFeatures, attendanceRecords, setStaffAttendance, type Attenda
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
+import { controlFees, feesFeatures, feesPathMissing, feesRecords, type FeesControl, type FeesData } from './fees';
+import { feesPage } from './fees_pages';
 import { createSchoolData, localDate, type DemoAccountRecord, type SchoolData } from './fixture';
 import { homeFeatures, homeRecords, withdrawLessons, type HomeData } from './home';
 import { logoPng, photoPng } from './images';
@@ -24,15 +26,15 @@ import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPus
 // own (fixture.ts) and registers its feature paths on the core (features.ts).
 
 /** The live demo school: the school's own records and those of each subsystem. */
-export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData;
+export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData;
 
 /** Makes a fresh demo school laid around `today` (local date). */
 export function createDemoData(today: Date = new Date()): DemoData {
   const school = createSchoolData(today);
-  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today), ...examsRecords(today) };
+  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today), ...examsRecords(today), ...feesRecords(school, today) };
 }
 
-const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures, examsFeatures]);
+const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures, examsFeatures, feesFeatures]);
 
 export interface DevServerOptions {
   /** 0 = any free port (default 0). */
@@ -140,6 +142,8 @@ export interface DevControl {
    * feature, 404 with an empty body; on again with false. reset() switches every path on.
    */
   setPathAbsent(path: string, absent: boolean): void;
+  /** The fees switches ("payments_off", the receipt feature) and seeded long lists. */
+  fees(spec: FeesControl): Record<string, unknown>;
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -469,6 +473,7 @@ class SchoolServer {
         if (absent) this.absentPaths.add(path);
         else this.absentPaths.delete(path);
       },
+      fees: (spec) => controlFees(this.data, spec),
     };
   }
 
@@ -669,7 +674,7 @@ class SchoolServer {
       if (this.absentPaths.has(feature)) {
         return { run: () => ({ kind: 'raw', status: 404, body: '', contentType: null }) };
       }
-      if (!FEATURES.known(feature) && !SESSION_PATHS.has(feature)) {
+      if ((!FEATURES.known(feature) && !SESSION_PATHS.has(feature)) || feesPathMissing(this.data, feature)) {
         // Answered like a server without that feature: 404 with neither a box nor an error.
         return { run: () => ({ kind: 'json', status: 404, body: {} }) };
       }
@@ -680,6 +685,8 @@ class SchoolServer {
     if (path === '/__bench/echo') return only('POST', () => ({ kind: 'json', status: 200, body: raw.json ?? {} }));
     if (path.startsWith('/media/')) return only('GET', () => this.media(req, path));
     if (path === '/desk' || path.startsWith('/desk/')) return only('GET', () => deskPage());
+    const fees = feesPage(this.data, method, path, raw.json, this.baseFor(req));
+    if (fees !== null) return { run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType }) };
     if (method !== 'GET' && method !== 'HEAD') return { run: () => plain(405, 'method_not_allowed') };
     const page = await this.staticFile(path);
     return { run: () => page };
@@ -1137,6 +1144,8 @@ class SchoolServer {
         case 'setStaffAttendance':
           setStaffAttendance(control.data(), arg);
           return send(200, { ok: true });
+        case 'fees':
+          return send(200, control.fees(asRecord(raw.json) as FeesControl));
         case 'setUpdate': {
           const record = pick('record');
           control.setUpdate(record === null || record === undefined ? null : asRecord(record));

@@ -3,10 +3,38 @@
 // the screen's own title. Only the shell reads it; it hands it to the home hub.
 
 import type { SchoolApi } from './core/api/school_api';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { ExamsPage } from './exams';
 import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, noticeCreateForm } from './home';
 import { ClassAttendancePage, MyAttendancePage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from './screens/home_screens';
+
+// The fee screens load when one is first opened.
+const fees = () => import('./fees');
+const FamilyFeesPage = lazy(() => fees().then((m) => ({ default: m.FamilyFeesPage })));
+const StudentSearchPage = lazy(() => fees().then((m) => ({ default: m.StudentSearchPage })));
+const ChequesPage = lazy(() => fees().then((m) => ({ default: m.ChequesPage })));
+const ReceiptSettingsPage = lazy(() => fees().then((m) => ({ default: m.ReceiptSettingsPage })));
+const StaffSalaryPage = lazy(() => fees().then((m) => ({ default: m.StaffSalaryPage })));
+
+function later(page: ReactNode): ReactNode {
+  return (
+    <Suspense
+      fallback={
+        <IonPage>
+          <IonContent>
+            <div className="shell-spinner">
+              <IonSpinner name="circular" aria-label="Loading" />
+            </div>
+          </IonContent>
+        </IonPage>
+      }
+    >
+      {page}
+    </Suspense>
+  );
+}
 
 export const appScreens: HomeScreens = {
   ...unavailableScreens,
@@ -15,12 +43,36 @@ export const appScreens: HomeScreens = {
     <ClassAttendancePage api={api} classId={classId ?? null} screens={appScreens} />
   ),
   studentAttendance: (api: SchoolApi) => <StudentAttendancePage api={api} />,
+  familyFees: (api: SchoolApi) => later(<FamilyFeesPage api={api} />),
+  studentSearch: (api: SchoolApi, feesMode: boolean) =>
+    later(
+      <StudentSearchPage
+        api={api}
+        feesMode={feesMode}
+        screens={{ desk: (a, section) => appScreens.workspace(a, section), documents: (a, kind) => appScreens.documentPeople(a, kind) }}
+      />,
+    ),
+  cheques: (api: SchoolApi) => later(<ChequesPage api={api} />),
+  receiptSettings: (api: SchoolApi) => later(<ReceiptSettingsPage api={api} />),
+  staffSalary: (api: SchoolApi) =>
+    later(
+      <StaffSalaryPage
+        api={api}
+        desk={(a, section) => appScreens.workspace(a, section)}
+        attendanceReport={(a, month) => appScreens.staffAttendanceReport(a, month)}
+      />,
+    ),
   holidays: (api: SchoolApi) => <HolidaysPage api={api} />,
   exams: (api: SchoolApi) => <ExamsPage api={api} />,
   timetable: (api: SchoolApi) => <TimetablePage api={api} />,
   homework: (api: SchoolApi) => <HomeworkPage api={api} />,
   myAttendance: (api: SchoolApi) => <MyAttendancePage api={api} />,
-  staffAttendanceReport: (api: SchoolApi) => <StaffAttendanceReportPage api={api} />,
+  staffAttendanceReport: (api: SchoolApi, month?: string) => {
+    // "yyyy-MM": that month's first day (a local date); without one the report shows the previous month.
+    const match = month === undefined ? null : /^(\d{4})-(\d{2})$/.exec(month);
+    const first = match === null ? undefined : new Date(Number(match[1]), Number(match[2]) - 1, 1);
+    return <StaffAttendanceReportPage api={api} {...(first !== undefined ? { month: first } : {})} />;
+  },
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}

@@ -14,6 +14,10 @@ import type { EmbeddedBrowserCookies } from './browser_cookies';
 import { CapacitorBrowserCookies } from './browser_cookies_capacitor';
 import { BrowserBrowserCookies } from './browser_cookies_browser';
 import { FakeBrowserCookies } from './browser_cookies.fake';
+import type { Clipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard_capacitor';
+import { BrowserClipboard } from './clipboard_browser';
+import { FakeClipboard } from './clipboard.fake';
 import type { DeviceChannel } from './device_channel';
 import { CapacitorDeviceChannel } from './device_channel_capacitor';
 import { browserDeviceChannel } from './device_channel_browser';
@@ -33,6 +37,10 @@ import type { LocationService } from './location';
 import { CapacitorLocation } from './location_capacitor';
 import { BrowserLocation } from './location_browser';
 import { FakeLocation } from './location.fake';
+import type { PaymentGateway } from './payment_gateway';
+import { CapacitorPaymentGateway } from './payment_gateway_capacitor';
+import { BrowserPaymentGateway } from './payment_gateway_browser';
+import { FakePaymentGateway } from './payment_gateway.fake';
 import type { Preferences } from './preferences';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { BrowserPreferences } from './preferences_browser';
@@ -69,6 +77,8 @@ export interface Platform {
   pushMessaging: PushMessaging;
   localNotifications: LocalNotifications;
   qrScanner: QrScanner;
+  clipboard: Clipboard;
+  paymentGateway: PaymentGateway;
 }
 
 /** The platform of tests: every service a fake that the test scripts. */
@@ -87,6 +97,8 @@ export interface FakePlatform extends Platform {
   pushMessaging: FakePushMessaging;
   localNotifications: FakeLocalNotifications;
   qrScanner: FakeQrScanner;
+  clipboard: FakeClipboard;
+  paymentGateway: FakePaymentGateway;
 }
 
 /**
@@ -112,6 +124,8 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
       pushMessaging: new CapacitorPushMessaging(),
       localNotifications: new CapacitorLocalNotifications(),
       qrScanner: sharedQrScanner(),
+      clipboard: new CapacitorClipboard(),
+      paymentGateway: new CapacitorPaymentGateway(),
     };
   }
   return {
@@ -129,6 +143,8 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
     pushMessaging: new BrowserPushMessaging({ origin: options.serverOrigin ?? '' }),
     localNotifications: new BrowserLocalNotifications(),
     qrScanner: sharedQrScanner(),
+    clipboard: new BrowserClipboard(),
+    paymentGateway: new BrowserPaymentGateway(),
   };
 }
 
@@ -148,9 +164,12 @@ export function createFakePlatform(): FakePlatform {
     pushMessaging: new FakePushMessaging(),
     localNotifications: new FakeLocalNotifications(),
     qrScanner: new FakeQrScanner(),
+    clipboard: new FakeClipboard(),
+    paymentGateway: new FakePaymentGateway(),
   };
 }
 
 export type { AppInfo, BackgroundServiceRunner, EmbeddedBrowserCookies, EncryptedStore, Http, Preferences, RandomSource };
 export type { AppLifecycle, DeviceChannel, Launcher, LocationService, QrScanner };
 export type { LocalNotifications, PushMessaging };
+export type { Clipboard, PaymentGateway };

@@ -25,7 +25,8 @@ export interface HomeScreens {
   journeys(api: SchoolApi): ReactNode;
   studentConcernsPicker(api: SchoolApi): ReactNode;
   myAttendance(api: SchoolApi): ReactNode;
-  staffAttendanceReport(api: SchoolApi): ReactNode;
+  /** The staff member's own report, at `month` ("yyyy-MM") when given. */
+  staffAttendanceReport(api: SchoolApi, month?: string): ReactNode;
   staffSalary(api: SchoolApi): ReactNode;
   studentAttendance(api: SchoolApi): ReactNode;
   familyFees(api: SchoolApi): ReactNode;

@@ -1,0 +1,221 @@
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowForward, chevronForward, documentsOutline, fileTrayOutline, personAddOutline, personOutline, searchOutline } from 'ionicons/icons';
+import type { SchoolApi } from '../core/api/school_api';
+import { rows, text, type JsonMap } from '../core/json';
+import { ActionForm } from '../screens/action_form';
+import { unavailableScreens, type DeskSection } from '../screens/home_screens';
+import { UnavailablePage } from '../screens/placeholder';
+import { DataCard, EmptyState, money, openPage } from '../widgets/common';
+import { Glyph } from '../widgets/glyph';
+import { PageBackButton, useNavigator } from '../widgets/navigator';
+import { PageHeader } from '../widgets/page_header';
+import { valueText } from '../widgets/value_text';
+import { CollectFeesPage } from './collect_fees';
+import './fees.css';
+
+/** The screens of other subsystems that the search opens; the app's registry gives its own. */
+export interface StudentSearchScreens {
+  desk: (api: SchoolApi, section: DeskSection) => ReactNode;
+  documents: (api: SchoolApi, kind: 'student', student: JsonMap) => ReactNode;
+}
+
+export const searchDebounceMs = 450;
+
+const defaultScreens: StudentSearchScreens = {
+  desk: unavailableScreens.workspace,
+  documents: () => <UnavailablePage title="Student documents" />,
+};
+
+function StudentRecordPage({ api, student, screens }: { api: SchoolApi; student: JsonMap; screens: StudentSearchScreens }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <IonPage>
+      <PageHeader title={text(student['name'])} />
+      <IonContent>
+        <DataCard data={student} />
+        <div className="student-record__actions">
+          {api.can('student_docs.view') && (
+            <IonButton className="button-tonal" onClick={() => void openPage(navigator, screens.documents(api, 'student', student))}>
+              <IonIcon slot="start" icon={documentsOutline} aria-hidden="true" />
+              Student documents
+            </IonButton>
+          )}
+          {api.can('students.manage') && api.module('exams') && (
+            <IonButton
+              className="button-tonal"
+              onClick={() =>
+                void openPage(
+                  navigator,
+                  <ActionForm
+                    api={api}
+                    title="Set student password"
+                    path="staff/students/password"
+                    successTitle="Saved successfully"
+                    fields={[{ key: 'password', label: 'Password (optional; blank generates one)', password: true, lines: 1 }]}
+                    params={{ student_id: student['id'] }}
+                  />,
+                )
+              }
+            >
+              Set student portal password
+            </IonButton>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The result cards; typing does not draw them again, only a new answer does. */
+const SearchResults = memo(function SearchResults({
+  api,
+  feesMode,
+  results,
+  screens,
+}: {
+  api: SchoolApi;
+  feesMode: boolean;
+  results: JsonMap[];
+  screens: StudentSearchScreens;
+}): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <div className="student-search__results">
+      {results.map((student, index) => (
+        <button
+          key={index}
+          type="button"
+          className="plain-card student-row"
+          onClick={() =>
+            void openPage(
+              navigator,
+              feesMode ? <CollectFeesPage api={api} student={student} /> : <StudentRecordPage api={api} student={student} screens={screens} />,
+            )
+          }
+        >
+          <span className="round-icon student-row__avatar">
+            <Glyph icon={personOutline} />
+          </span>
+          <span className="student-row__text">
+            <span className="student-row__title">{text(student['name'])}</span>
+            <span className="student-row__subtitle">
+              {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
+            </span>
+          </span>
+          {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" />}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+/**
+ * Finds students on the server: in fees mode the way into fee collection, otherwise the student
+ * register. Typing searches 450 ms after the last change; only the newest search's reply counts.
+ */
+export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: { api: SchoolApi; feesMode: boolean; screens?: StudentSearchScreens }): ReactNode {
+  const navigator = useNavigator();
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<JsonMap[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const queryNow = useRef('');
+  const sequence = useRef(0);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(false);
+
+  const search = useRef({
+    async find(): Promise<void> {
+      const q = queryNow.current.trim();
+      const mine = ++sequence.current;
+      if (q.length < 2) {
+        setResults([]);
+        setBusy(false);
+        setError(null);
+        return;
+      }
+      setBusy(true);
+      setError(null);
+      const current = (): boolean => mounted.current && sequence.current === mine;
+      try {
+        const answer = await api.call(feesMode ? 'staff/fees/find' : 'staff/students/search', { q });
+        if (current()) setResults(rows(answer['students']));
+      } catch (failure) {
+        if (current()) setError(valueText(failure));
+      } finally {
+        if (current()) setBusy(false);
+      }
+    },
+  }).current;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+    };
+  }, []);
+
+  const changed = (value: string): void => {
+    queryNow.current = value;
+    setQuery(value);
+    sequence.current += 1;
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      void search.find();
+    }, searchDebounceMs);
+  };
+
+  const addStudent =
+    !feesMode && !api.student && !api.transportRole && api.module('students') && api.can('students.manage') ? (
+      <IonButton aria-label="Add student" onClick={() => void openPage(navigator, screens.desk(api, 'addStudent'))}>
+        <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
+      </IonButton>
+    ) : null;
+
+  const title = feesMode ? 'Fee collection' : 'Students';
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <PageBackButton />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          {addStudent !== null && <IonButtons slot="end">{addStudent}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="student-search__field">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <IonInput
+            aria-label="Name, admission number or mobile"
+            placeholder="Name, admission number or mobile"
+            value={query}
+            enterkeyhint="search"
+            onIonInput={(event) => changed(event.detail.value ?? '')}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void search.find();
+            }}
+          />
+          <IonButton fill="clear" aria-label="Search" onClick={() => void search.find()}>
+            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
+          </IonButton>
+        </div>
+        {busy && <IonProgressBar type="indeterminate" />}
+        {error !== null && <EmptyState title="Search unavailable" subtitle={error} icon={fileTrayOutline} />}
+        {!busy && results.length === 0 && (
+          <EmptyState
+            title={query.length >= 2 ? 'No students found' : 'Find a student'}
+            subtitle="Enter at least two characters to search your school."
+            icon={fileTrayOutline}
+          />
+        )}
+        <SearchResults api={api} feesMode={feesMode} results={results} screens={screens} />
+      </IonContent>
+    </IonPage>
+  );
+}
