@@ -6,9 +6,9 @@ import type { SchoolApi } from './core/api/school_api';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { ExamsPage } from './exams';
-import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, noticeCreateForm } from './home';
+import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, WorkspacePage, noticeCreateForm } from './home';
 import { ClassAttendancePage, MyAttendancePage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
-import { unavailableScreens, type HomeScreens, type NoticeFeed } from './screens/home_screens';
+import { unavailableScreens, type DeskSection, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 
 // The fee screens load when one is first opened.
 const fees = () => import('./fees');
@@ -62,7 +62,9 @@ export const appScreens: HomeScreens = {
         attendanceReport={(a, month) => appScreens.staffAttendanceReport(a, month)}
       />,
     ),
-  holidays: (api: SchoolApi) => <HolidaysPage api={api} />,
+  holidays: (api: SchoolApi) => (
+    <HolidaysPage api={api} workspace={(section) => <WorkspacePage api={api} section={section as DeskSection} />} />
+  ),
   exams: (api: SchoolApi) => <ExamsPage api={api} />,
   timetable: (api: SchoolApi) => <TimetablePage api={api} />,
   homework: (api: SchoolApi) => <HomeworkPage api={api} />,
@@ -73,6 +75,7 @@ export const appScreens: HomeScreens = {
     const first = match === null ? undefined : new Date(Number(match[1]), Number(match[2]) - 1, 1);
     return <StaffAttendanceReportPage api={api} {...(first !== undefined ? { month: first } : {})} />;
   },
+  workspace: (api: SchoolApi, section: DeskSection) => <WorkspacePage api={api} section={section} />,
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}

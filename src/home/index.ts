@@ -7,3 +7,4 @@ export { LeavePage } from './leave';
 export { noticeCreateForm } from './notices';
 export { HomeworkPage } from './homework';
 export { TimetablePage } from './timetable';
+export { WorkspacePage, type WorkspaceSection } from './workspace';

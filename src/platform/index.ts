@@ -22,6 +22,10 @@ import type { DeviceChannel } from './device_channel';
 import { CapacitorDeviceChannel } from './device_channel_capacitor';
 import { browserDeviceChannel } from './device_channel_browser';
 import { FakeDeviceChannel } from './device_channel.fake';
+import type { EmbeddedBrowser } from './embedded_browser';
+import { CapacitorEmbeddedBrowser } from './embedded_browser_capacitor';
+import { IframeEmbeddedBrowser } from './embedded_browser_browser';
+import { FakeEmbeddedBrowser } from './embedded_browser.fake';
 import type { Http } from './http';
 import { FetchHttp } from './http_fetch';
 import { FakeHttp } from './http.fake';
@@ -79,6 +83,7 @@ export interface Platform {
   qrScanner: QrScanner;
   clipboard: Clipboard;
   paymentGateway: PaymentGateway;
+  embeddedBrowser: EmbeddedBrowser;
 }
 
 /** The platform of tests: every service a fake that the test scripts. */
@@ -99,6 +104,7 @@ export interface FakePlatform extends Platform {
   qrScanner: FakeQrScanner;
   clipboard: FakeClipboard;
   paymentGateway: FakePaymentGateway;
+  embeddedBrowser: FakeEmbeddedBrowser;
 }
 
 /**
@@ -126,6 +132,7 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
       qrScanner: sharedQrScanner(),
       clipboard: new CapacitorClipboard(),
       paymentGateway: new CapacitorPaymentGateway(),
+      embeddedBrowser: new CapacitorEmbeddedBrowser(),
     };
   }
   return {
@@ -145,6 +152,7 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
     qrScanner: sharedQrScanner(),
     clipboard: new BrowserClipboard(),
     paymentGateway: new BrowserPaymentGateway(),
+    embeddedBrowser: new IframeEmbeddedBrowser(),
   };
 }
 
@@ -166,10 +174,11 @@ export function createFakePlatform(): FakePlatform {
     qrScanner: new FakeQrScanner(),
     clipboard: new FakeClipboard(),
     paymentGateway: new FakePaymentGateway(),
+    embeddedBrowser: new FakeEmbeddedBrowser(),
   };
 }
 
 export type { AppInfo, BackgroundServiceRunner, EmbeddedBrowserCookies, EncryptedStore, Http, Preferences, RandomSource };
-export type { AppLifecycle, DeviceChannel, Launcher, LocationService, QrScanner };
+export type { AppLifecycle, DeviceChannel, EmbeddedBrowser, Launcher, LocationService, QrScanner };
 export type { LocalNotifications, PushMessaging };
 export type { Clipboard, PaymentGateway };
