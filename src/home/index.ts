@@ -8,3 +8,4 @@ export { noticeCreateForm } from './notices';
 export { HomeworkPage } from './homework';
 export { TimetablePage } from './timetable';
 export { WorkspacePage, type WorkspaceSection } from './workspace';
+export { SessionsPage } from './sessions';

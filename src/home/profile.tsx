@@ -1,10 +1,20 @@
 // The home screen's Profile tab: who is signed in, at which school, and the account's own
 // actions (switching the child and the student password for families, the app's permissions,
-// refreshing the access rights, signing out).
+// notification sounds, the signed-in devices, refreshing the access rights, signing out).
 
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { idCardOutline, keyOutline, logOutOutline, musicalNotesOutline, peopleOutline, refreshOutline, settingsOutline, swapHorizontalOutline } from 'ionicons/icons';
+import {
+  idCardOutline,
+  keyOutline,
+  logOutOutline,
+  musicalNotesOutline,
+  peopleOutline,
+  phonePortraitOutline,
+  refreshOutline,
+  settingsOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, text } from '../core/json';
 import { locationAllowed } from '../core/app_permissions';
@@ -17,6 +27,7 @@ import { useAlive } from '../widgets/use_alive';
 import { ActionForm } from '../screens/action_form';
 import { PermissionSetupPage } from '../screens/permission_setup';
 import { NotificationSettingsPage } from '../screens/notification_settings';
+import { SessionsPage } from './sessions';
 import './profile.css';
 
 /** The second line of the account card: the child's class for a family, else the role in words. */
@@ -132,6 +143,12 @@ export function ProfilePage({ api }: { api: SchoolApi }): ReactNode {
         title="Sounds & vibration"
         subtitle="Messages, updates and attendance alerts"
         onTap={() => void openPage(navigator, <NotificationSettingsPage />)}
+      />
+      <InfoCard
+        icon={phonePortraitOutline}
+        title="Signed-in devices"
+        subtitle="Review and revoke active sessions"
+        onTap={() => void openPage(navigator, <SessionsPage api={api} />)}
       />
       <InfoCard
         icon={refreshOutline}
