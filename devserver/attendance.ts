@@ -479,6 +479,81 @@ function studentAttendance({ data, account, body, now }: FeatureContext<Data>): 
   return ok({ month: `${month.year}-${String(month.month).padStart(2, '0')}`, days, totals });
 }
 
+// ---- the school WiFi settings ------------------------------------------------------------------
+
+type WifiSettings = SchoolData['school']['wifi'] & { scope?: string; staff?: number[] };
+
+const WIFI_RULES = ['off', 'wifi_only', 'wifi_or_gps'];
+const MAX_WIFI_NETWORKS = 10;
+
+function wifiSettingsAnswer(data: Data): Record<string, unknown> {
+  const wifi = data.school.wifi as WifiSettings;
+  return {
+    rule: wifi.rule,
+    networks: structuredClone(wifi.networks),
+    auto: wifi.auto,
+    auto_out_minutes: wifi.auto_out_minutes,
+    scope: wifi.scope ?? 'all',
+    staff: [...(wifi.staff ?? [])],
+  };
+}
+
+/** The school's WiFi rule for staff punches, with the staff it may apply to. */
+function wifiSettings({ data, account }: FeatureContext<Data>): FeatureResult {
+  if (!can(account, 'integrations.manage')) return fail('forbidden');
+  const designation = (id: number) => data.accounts.find((a) => a.type === 'staff' && a.personId === id)?.roleLabel ?? null;
+  return ok({
+    ...wifiSettingsAnswer(data),
+    staff_list: data.staff.map((person) => ({ id: person.id, name: person.name, designation: designation(person.id) })),
+  });
+}
+
+/** Saves the rule: every field is checked, and nothing is stored unless all of them are valid. */
+function wifiSettingsSave({ data, account, body }: FeatureContext<Data>): FeatureResult {
+  if (!can(account, 'integrations.manage')) return fail('forbidden');
+  const rule = body.rule;
+  if (typeof rule !== 'string' || !WIFI_RULES.includes(rule)) return fieldError('rule', 'Choose a clock-in rule.');
+  if (!Array.isArray(body.networks)) return fieldError('networks', 'Send the list of school networks.');
+  if (body.networks.length > MAX_WIFI_NETWORKS) return fieldError('networks', `At most ${MAX_WIFI_NETWORKS} school networks.`);
+  const networks: WifiSettings['networks'] = [];
+  for (const item of body.networks as unknown[]) {
+    const network = item !== null && typeof item === 'object' && !Array.isArray(item) ? (item as Record<string, unknown>) : {};
+    const ssid = typeof network.ssid === 'string' ? network.ssid.trim() : '';
+    if (ssid === '' || [...ssid].length > 32) return fieldError('networks', 'Each network needs a WiFi name of up to 32 characters.');
+    const bssidText = network.bssid === null || network.bssid === undefined ? '' : network.bssid;
+    if (typeof bssidText !== 'string') return fieldError('networks', `Enter a valid router ID for ${ssid}.`);
+    const bssid = bssidText.trim() === '' ? '' : routerId(bssidText);
+    if (bssid === null) return fieldError('networks', `Enter a valid router ID for ${ssid}.`);
+    const labelValue = network.label === null || network.label === undefined ? '' : network.label;
+    if (typeof labelValue !== 'string' || [...labelValue.trim()].length > 60) return fieldError('networks', 'A label has at most 60 characters.');
+    networks.push({ ssid, bssid, label: labelValue.trim() });
+  }
+  if (rule !== 'off' && networks.length === 0) return fieldError('networks', 'Add a school WiFi network before enabling this rule.');
+  if (typeof body.auto !== 'boolean') return fieldError('auto', 'Say whether attendance is automatic.');
+  const minutes = wholeNumber(body.auto_out_minutes);
+  if (minutes === null || minutes < 2 || minutes > 120) return fieldError('auto_out_minutes', 'Enter 2–120 minutes.');
+  const scope = body.scope;
+  if (scope !== 'all' && scope !== 'selected') return fieldError('scope', 'Choose who the rule applies to.');
+  if (!Array.isArray(body.staff)) return fieldError('staff', 'Send the list of staff.');
+  const staff: number[] = [];
+  for (const value of body.staff as unknown[]) {
+    const id = wholeNumber(value);
+    if (id === null || !data.staff.some((person) => person.id === id)) return fieldError('staff', 'Choose staff of this school.');
+    if (!staff.includes(id)) staff.push(id);
+  }
+  if (rule !== 'off' && scope === 'selected' && staff.length === 0) {
+    return fieldError('staff', 'Select the staff who should use this attendance rule.');
+  }
+  const wifi = data.school.wifi as WifiSettings;
+  wifi.rule = rule;
+  wifi.networks = networks;
+  wifi.auto = networks.length > 0 && body.auto;
+  wifi.auto_out_minutes = minutes;
+  wifi.scope = scope;
+  wifi.staff = staff;
+  return ok({ saved: true, ...wifiSettingsAnswer(data) });
+}
+
 export const attendanceFeatures: FeatureSet<Data> = {
   paths: {
     'staff/attendance/classes': attendanceClassList,
@@ -488,6 +563,8 @@ export const attendanceFeatures: FeatureSet<Data> = {
     'staff/attendance/status': staffAttendanceStatus,
     'staff/punch': staffPunch,
     'staff/attendance/wifi': addStaffWifi,
+    'staff/attendance/wifi/settings': wifiSettings,
+    'staff/attendance/wifi/settings/save': wifiSettingsSave,
     'student/attendance': studentAttendance,
   },
   modules: [

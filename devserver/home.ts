@@ -1,8 +1,11 @@
 // Home hub and school life: the dashboard (which reads the figures of the other subsystems),
 // homework, notices, the timetable, holidays, leave with its decisions and their school updates,
-// and the family's password change. Its own seeded records are the homework and the notices; the
-// lessons, holidays and leave requests are the school's (fixture.ts), since attendance reads them too.
+// the family's password change, and the school's web desk (the one-time sign-in ticket and the desk
+// pages behind a cookie session made from it). Its own seeded records are the homework and the
+// notices; the lessons, holidays and leave requests are the school's (fixture.ts), since attendance
+// reads them too.
 
+import { randomBytes } from 'node:crypto';
 import { absenceAlerts, applyLeave, attendanceClasses, canMark, roster, sheetMarks, type AttendanceData } from './attendance';
 import {
   can,
@@ -45,10 +48,28 @@ export interface DemoNotice {
   body: string;
 }
 
+/** A one-time sign-in ticket of the web desk. */
+export interface DeskTicket {
+  ticket: string;
+  account: string;
+  /** Server clock, seconds. */
+  expires: number;
+  used: boolean;
+}
+
+/** A signed-in browser of the web desk (its cookie). */
+export interface DeskSession {
+  id: string;
+  account: string;
+  expires: number;
+}
+
 /** The records the home hub adds to the demo school. */
 export interface HomeData {
   homework: DemoHomework[];
   notices: DemoNotice[];
+  deskTickets: DeskTicket[];
+  deskSessions: DeskSession[];
 }
 
 type Data = SchoolData & AttendanceData & HomeData;
@@ -72,6 +93,8 @@ export function homeRecords(today: Date): HomeData {
       { id: 703, date: day(-3), title: 'Library week', body: 'Every class visits the library this week. Return borrowed books by Friday.' },
       { id: 704, date: day(-12), title: 'New bus timings', body: 'Morning buses start 10 minutes earlier from Monday.' },
     ],
+    deskTickets: [],
+    deskSessions: [],
   };
 }
 
@@ -481,8 +504,137 @@ function passwordChange({ data, account, body }: FeatureContext<Data>): FeatureR
   return ok({ saved: true });
 }
 
+// ---- the web desk ------------------------------------------------------------------------------
+
+/** How long a desk sign-in ticket may wait for its browser, and how long a desk session lasts. */
+export const DESK_TICKET_SECONDS = 60;
+const DESK_SESSION_SECONDS = 8 * 3600;
+export const DESK_COOKIE = 'desk_session';
+
+function workspaceTicket({ data, account, now }: FeatureContext<Data>): FeatureResult {
+  data.deskTickets = data.deskTickets.filter((t) => !t.used && t.expires > now);
+  const ticket = randomBytes(24).toString('base64url');
+  data.deskTickets.push({ ticket, account: account.id, expires: now + DESK_TICKET_SECONDS, used: false });
+  return ok({ path: '/school/session', ticket });
+}
+
+/** A page of the desk, or a redirect. */
+export interface DeskAnswer {
+  status: number;
+  html: string;
+  headers: Record<string, string>;
+}
+
+export interface DeskRequest {
+  path: string;
+  query: URLSearchParams;
+  /** The request's Cookie header. */
+  cookie: string | undefined;
+  /** The origin the browser used ("https://localhost:8443"). */
+  base: string;
+  now: number;
+  secure: boolean;
+}
+
+const deskSections: readonly { path: string; title: string; permission: string }[] = [
+  { path: '/school/payroll', title: 'Salary & payroll', permission: 'payroll.view' },
+  { path: '/school/staff-attendance/report', title: 'Staff attendance report', permission: 'staff_attendance.view' },
+  { path: '/school/profile', title: 'School profile and attendance location', permission: 'settings.manage' },
+  { path: '/school/students/create', title: 'Add student', permission: 'students.manage' },
+];
+
+const escape = (value: string): string =>
+  value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function deskHtml(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escape(title)}</title>
+<style>body{font-family:system-ui,sans-serif;background:#f7f9f7;color:#1c2430;margin:0;padding:16px}
+.card{background:#fff;border:1px solid #e1eaf8;border-radius:18px;padding:16px;margin-bottom:12px}
+a{color:#016df6;display:block;margin:8px 0}</style></head>
+<body><h1>${escape(title)}</h1>${body}</body></html>`;
+}
+
+function deskPage(status: number, title: string, body: string, headers: Record<string, string> = {}): DeskAnswer {
+  return { status, html: deskHtml(title, body), headers: { 'cache-control': 'no-store', ...headers } };
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return null;
+}
+
+/**
+ * Answers a GET of the web desk ("/school" and below): "/school/session?ticket=…" turns an unused,
+ * unexpired ticket into a cookie session and lands on the desk's home; every other page needs
+ * that cookie and, for a section, the account's permission.
+ */
+export function deskRequest(data: Data, request: DeskRequest): DeskAnswer {
+  const { path, now } = request;
+  if (path === '/school/session') {
+    const given = request.query.get('ticket') ?? '';
+    const ticket = data.deskTickets.find((t) => t.ticket === given);
+    if (ticket === undefined || ticket.used || ticket.expires <= now) {
+      return deskPage(403, 'Sign-in link expired', '<p class="card">Open the school desk from the app again.</p>');
+    }
+    ticket.used = true;
+    const id = randomBytes(18).toString('base64url');
+    data.deskSessions.push({ id, account: ticket.account, expires: now + DESK_SESSION_SECONDS });
+    const cookie = `${DESK_COOKIE}=${id}; Path=/school; HttpOnly; SameSite=Lax${request.secure ? '; Secure' : ''}`;
+    return { status: 302, html: '', headers: { location: '/school/', 'set-cookie': cookie, 'cache-control': 'no-store' } };
+  }
+  const id = cookieValue(request.cookie, DESK_COOKIE);
+  const session = id === null ? undefined : data.deskSessions.find((s) => s.id === id && s.expires > now);
+  const account = session === undefined ? undefined : data.accounts.find((a) => a.id === session.account && a.active);
+  if (account === undefined) {
+    return deskPage(401, 'Not signed in', '<p class="card">Open the school desk from the app to sign in.</p>');
+  }
+  if (path === '/school' || path === '/school/') {
+    const links = deskSections
+      .filter((section) => account.type === 'staff' && can(account, section.permission))
+      .map((section) => `<a href="${section.path}">${escape(section.title)}</a>`)
+      .join('');
+    return deskPage(
+      200,
+      'School desk',
+      `<div class="card"><p>Signed in as ${escape(account.name)}</p>${links}<a href="/school/links">Useful links</a></div>`,
+    );
+  }
+  if (path === '/school/links') {
+    const http = request.base.replace(/^https:/, 'http:');
+    return deskPage(
+      200,
+      'Useful links',
+      `<div class="card">
+<a id="off-origin" href="https://www.example.net/elsewhere">Education board</a>
+<a id="plain-http" href="${escape(http)}/school">Desk over http</a>
+<a id="mail" href="mailto:office@greenfield.example">Write to the office</a>
+<a id="call" href="tel:+918012345678">Call the office</a>
+<a id="home" href="/school/">Back to the desk</a></div>`,
+    );
+  }
+  const section = deskSections.find((s) => s.path === path);
+  if (section === undefined) return deskPage(404, 'Page not found', '<p class="card">This desk page does not exist.</p>');
+  if (account.type !== 'staff' || !can(account, section.permission)) {
+    return deskPage(403, 'No access', '<p class="card">Your account cannot open this page.</p>');
+  }
+  const body =
+    section.path === '/school/students/create'
+      ? `<form class="card" method="get" action="/school/students/create">
+<label>Student name <input name="name"></label>
+<label>Photo or birth certificate <input id="document" type="file" name="document" accept="image/*,application/pdf"></label>
+<button type="submit">Save student</button></form>`
+      : `<div class="card"><p>${escape(data.school.name)}</p><a href="/school/">Back to the desk</a></div>`;
+  return deskPage(200, section.title, body);
+}
+
 export const homeFeatures: FeatureSet<Data> = {
   paths: {
+    'workspace/ticket': workspaceTicket,
     dashboard,
     'student/homework': studentHomework,
     'staff/homework': staffHomework,

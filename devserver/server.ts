@@ -17,7 +17,7 @@ import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, prof
 import { controlFees, feesFeatures, feesPathMissing, feesRecords, type FeesControl, type FeesData } from './fees';
 import { feesPage } from './fees_pages';
 import { createSchoolData, localDate, type DemoAccountRecord, type SchoolData } from './fixture';
-import { homeFeatures, homeRecords, withdrawLessons, type HomeData } from './home';
+import { deskRequest, homeFeatures, homeRecords, withdrawLessons, type HomeData } from './home';
 import { logoPng, photoPng } from './images';
 import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPush } from './push';
 
@@ -269,6 +269,13 @@ function redact(value: unknown): unknown {
   return out;
 }
 
+/** The query as sent, with the values of secret parameters (the desk's "ticket") redacted. */
+function redactedQuery(params: URLSearchParams): string {
+  const copy = new URLSearchParams(params);
+  for (const key of new Set(copy.keys())) if (SECRET_KEYS.has(key)) copy.set(key, '[redacted]');
+  return copy.toString();
+}
+
 function isLoopbackHost(host: string | undefined): boolean {
   if (host === undefined) return false;
   return /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(host);
@@ -493,7 +500,7 @@ class SchoolServer {
       time: Date.now(),
       method: req.method ?? 'GET',
       path,
-      query: url.search.startsWith('?') ? url.search.slice(1) : url.search,
+      query: redactedQuery(url.searchParams),
       status: 0,
       headers: this.loggedHeaders(req),
       body: raw.json ?? null,
@@ -687,6 +694,19 @@ class SchoolServer {
     if (path === '/desk' || path.startsWith('/desk/')) return only('GET', () => deskPage());
     const fees = feesPage(this.data, method, path, raw.json, this.baseFor(req));
     if (fees !== null) return { run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType }) };
+    if (path === '/school' || path.startsWith('/school/')) {
+      return only('GET', () => {
+        const answer = deskRequest(this.data, {
+          path,
+          query: url.searchParams,
+          cookie: req.headers.cookie,
+          base: this.baseFor(req),
+          now: this.now(),
+          secure: this.scheme === 'https',
+        });
+        return { kind: 'raw', status: answer.status, body: answer.html, contentType: 'text/html; charset=utf-8', headers: answer.headers };
+      });
+    }
     if (method !== 'GET' && method !== 'HEAD') return { run: () => plain(405, 'method_not_allowed') };
     const page = await this.staticFile(path);
     return { run: () => page };
