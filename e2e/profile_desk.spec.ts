@@ -1,0 +1,92 @@
+import { expect, test, type Page } from '@playwright/test';
+import { accounts, control, expectHub, serverLog, shot, signIn, skipPermissionSetup, topPage } from './support';
+
+test.beforeEach(async ({ request }) => {
+  await control(request, 'reset');
+});
+
+async function openAction(page: Page, title: string, pageTitle: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Explore' }).click();
+  await page.getByPlaceholder('Search attendance, exams, fees…').fill(title);
+  await topPage(page).locator('.home-actions__tile', { hasText: title }).first().click();
+  await expect(topPage(page).locator('ion-title', { hasText: pageTitle })).toBeVisible();
+}
+
+test('"Staff reports" opens the desk signed in with a ticket, at the report, and keeps it on the school’s origin', async ({
+  page,
+  request,
+}) => {
+  await skipPermissionSetup(page);
+  await page.goto('/');
+  await signIn(page, accounts.admin.mobile, accounts.admin.password);
+  await expectHub(page);
+  await openAction(page, 'Staff reports', 'Staff attendance report');
+
+  const frameElement = topPage(page).locator('iframe.embedded-browser__frame');
+  const desk = page.frameLocator('iframe.embedded-browser__frame');
+  await expect(desk.getByRole('heading', { name: 'Staff attendance report' })).toBeVisible();
+  await shot(page, 'desk-staff-report');
+
+  const log = await serverLog(request);
+  const paths = log.map((entry) => entry.path);
+  expect(paths).toContain('/api/v1/workspace/ticket');
+  const signInPage = log.find((entry) => entry.path === '/school/session') as unknown as { query: string; status: number };
+  expect(signInPage).toMatchObject({ query: 'ticket=%5Bredacted%5D', status: 302 });
+  expect(paths.indexOf('/school/')).toBeLessThan(paths.indexOf('/school/staff-attendance/report'));
+
+  // Back on the desk's home the user stays there: the section redirect happens once.
+  await desk.getByRole('link', { name: 'Back to the desk' }).click();
+  await expect(desk.getByRole('heading', { name: 'School desk' })).toBeVisible();
+  await desk.getByRole('link', { name: 'Useful links' }).click();
+  await expect(desk.getByRole('heading', { name: 'Useful links' })).toBeVisible();
+  const linksUrl = await frameElement.evaluate((frame) => (frame as HTMLIFrameElement).contentWindow!.location.href);
+  expect(linksUrl).toMatch(/\/school\/links$/);
+
+  // A link to another host, and one to the school's own host over plain http, do nothing.
+  for (const name of ['Education board', 'Desk over http']) {
+    await desk.getByRole('link', { name }).click();
+    await page.waitForTimeout(300);
+    await expect(desk.getByRole('heading', { name: 'Useful links' })).toBeVisible();
+    expect(await frameElement.evaluate((frame) => (frame as HTMLIFrameElement).contentWindow!.location.href)).toBe(linksUrl);
+  }
+  expect(page.context().pages()).toHaveLength(1);
+
+  // The app's back arrow walks the desk's pages back, then closes the screen.
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+  await expect(desk.getByRole('heading', { name: 'School desk' })).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Close' }).click();
+  await expect(topPage(page).locator('ion-title', { hasText: 'Staff attendance report' })).toHaveCount(0);
+});
+
+test('revoking another device’s session signs that device out', async ({ browser, page }) => {
+  await skipPermissionSetup(page);
+  await page.goto('/');
+  await signIn(page, accounts.admin.mobile, accounts.admin.password);
+  await expectHub(page);
+
+  const otherContext = await browser.newContext({ ignoreHTTPSErrors: true });
+  const other = await otherContext.newPage();
+  await skipPermissionSetup(other);
+  await other.goto('/');
+  await signIn(other, accounts.admin.mobile, accounts.admin.password);
+  await expectHub(other);
+
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByText('Signed-in devices').click();
+  const devices = topPage(page);
+  await expect(devices.locator('ion-title', { hasText: 'Signed-in devices' })).toBeVisible();
+  await expect(devices.locator('.info-card')).toHaveCount(2);
+  await expect(devices.locator('.info-card__title', { hasText: '· This phone' })).toHaveCount(1);
+  await shot(page, 'signed-in-devices');
+  await devices.getByRole('button', { name: 'Sign out this device' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('Revoke this device?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(devices.locator('.info-card')).toHaveCount(1);
+
+  // The other phone's next request finds its session ended and returns to sign-in.
+  await other.getByRole('tab', { name: 'Profile' }).click();
+  await other.getByText('Refresh my access').click();
+  await expect(other.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  await otherContext.close();
+});
