@@ -7,7 +7,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { ExamsPage } from './exams';
 import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, WorkspacePage, noticeCreateForm } from './home';
-import { ClassAttendancePage, MyAttendancePage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
+import { ClassAttendancePage, MyAttendancePage, SchoolWifiSettingsPage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
 import { unavailableScreens, type DeskSection, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 
 // The fee screens load when one is first opened.
@@ -76,6 +76,7 @@ export const appScreens: HomeScreens = {
     return <StaffAttendanceReportPage api={api} {...(first !== undefined ? { month: first } : {})} />;
   },
   workspace: (api: SchoolApi, section: DeskSection) => <WorkspacePage api={api} section={section} />,
+  schoolWifiSettings: (api: SchoolApi) => <SchoolWifiSettingsPage api={api} />,
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}

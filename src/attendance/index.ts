@@ -8,3 +8,4 @@ export { MyAttendancePage } from './my_attendance';
 export { StaffAttendanceReportPage, previousSchoolMonth } from './staff_report';
 export { AttendanceReportSummary, ClockInShortcut } from './attendance_cards';
 export { ParentAttendanceSummary, StaffMonthSummary } from './dashboard_cards';
+export { SchoolWifiSettingsPage } from './wifi_settings';
