@@ -12,6 +12,8 @@ import type { JsonMap } from '../core/json';
 import type { EmbeddedBrowser, EmbeddedBrowserController, EmbeddedBrowserHandlers } from '../platform/embedded_browser';
 import { CapacitorEmbeddedBrowser } from '../platform/embedded_browser_capacitor';
 import { IframeEmbeddedBrowser } from '../platform/embedded_browser_browser';
+import { CapacitorDeviceChannel } from '../platform/device_channel_capacitor';
+import { BrowserDeviceChannel } from '../platform/device_channel_browser';
 import type { Launcher } from '../platform/launcher';
 import { BrowserLauncher } from '../platform/launcher_browser';
 import { CapacitorLauncher } from '../platform/launcher_capacitor';
@@ -128,9 +130,19 @@ function defaultLauncher(): Launcher {
   return platformLauncher;
 }
 
-const noFilePicker: StudentFilePicker = {
-  chooseStudentImage: () => Promise.reject(new Error('No file picker on this device')),
-};
+let platformFiles: StudentFilePicker | null = null;
+
+/** The device channel's picker; a channel without "chooseStudentImage" fails like a missing one. */
+function defaultFiles(): StudentFilePicker {
+  if (platformFiles !== null) return platformFiles;
+  const channel = (Capacitor.isNativePlatform() ? new CapacitorDeviceChannel() : new BrowserDeviceChannel()) as object as Partial<StudentFilePicker>;
+  const choose = channel.chooseStudentImage;
+  platformFiles = {
+    chooseStudentImage: (includePdf) =>
+      typeof choose === 'function' ? choose.call(channel, includePdf) : Promise.reject(new Error('No file picker on this phone')),
+  };
+  return platformFiles;
+}
 
 export interface WorkspacePageProps {
   section: WorkspaceSection;
@@ -139,11 +151,11 @@ export interface WorkspacePageProps {
   browser?: EmbeddedBrowser;
   /** Opens "tel" and "mailto" links; the platform's launcher when absent. */
   launcher?: Launcher;
-  /** Chooses the file that the add-student desk asks for. */
+  /** Chooses the file that the add-student desk asks for; the device channel's when absent. */
   files?: StudentFilePicker;
 }
 
-export function WorkspacePage({ section, api, browser, launcher, files = noFilePicker }: WorkspacePageProps): ReactNode {
+export function WorkspacePage({ section, api, browser, launcher, files }: WorkspacePageProps): ReactNode {
   const navigator = useNavigator();
   const alive = useAlive();
   const rule = workspaceSections[section];
@@ -206,7 +218,8 @@ export function WorkspacePage({ section, api, browser, launcher, files = noFileP
       if (section === 'addStudent') {
         handlers.onFileChooser = async (acceptTypes) => {
           try {
-            const chosen = await services.current.files.chooseStudentImage(acceptsPdf(acceptTypes));
+            const picker = services.current.files ?? defaultFiles();
+            const chosen = await picker.chooseStudentImage(acceptsPdf(acceptTypes));
             return typeof chosen === 'string' && chosen.startsWith('content://') ? [chosen] : [];
           } catch {
             if (alive.current) tell(navigator, filePickerFailed);
