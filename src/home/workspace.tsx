@@ -2,18 +2,19 @@
 // school's web origin, the browser is kept on that origin, and a desk opened for a section is
 // brought to that section's page once the website has signed the user in.
 
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, arrowBack, closeOutline, refreshOutline } from 'ionicons/icons';
 import { ApiError } from '../core/api/errors';
 import { SchoolApi } from '../core/api/school_api';
 import type { JsonMap } from '../core/json';
+import { PlatformScope } from '../core/platform_scope';
 import type { EmbeddedBrowser, EmbeddedBrowserController, EmbeddedBrowserHandlers } from '../platform/embedded_browser';
 import { CapacitorEmbeddedBrowser } from '../platform/embedded_browser_capacitor';
 import { IframeEmbeddedBrowser } from '../platform/embedded_browser_browser';
 import { CapacitorDeviceChannel } from '../platform/device_channel_capacitor';
-import { BrowserDeviceChannel } from '../platform/device_channel_browser';
+import { browserDeviceChannel } from '../platform/device_channel_browser';
 import type { Launcher } from '../platform/launcher';
 import { BrowserLauncher } from '../platform/launcher_browser';
 import { CapacitorLauncher } from '../platform/launcher_capacitor';
@@ -132,15 +133,9 @@ function defaultLauncher(): Launcher {
 
 let platformFiles: StudentFilePicker | null = null;
 
-/** The device channel's picker; a channel without "chooseStudentImage" fails like a missing one. */
+/** This run's device channel, for screens outside the app shell's scope. */
 function defaultFiles(): StudentFilePicker {
-  if (platformFiles !== null) return platformFiles;
-  const channel = (Capacitor.isNativePlatform() ? new CapacitorDeviceChannel() : new BrowserDeviceChannel()) as object as Partial<StudentFilePicker>;
-  const choose = channel.chooseStudentImage;
-  platformFiles = {
-    chooseStudentImage: (includePdf) =>
-      typeof choose === 'function' ? choose.call(channel, includePdf) : Promise.reject(new Error('No file picker on this phone')),
-  };
+  platformFiles ??= Capacitor.isNativePlatform() ? new CapacitorDeviceChannel() : browserDeviceChannel();
   return platformFiles;
 }
 
@@ -151,7 +146,7 @@ export interface WorkspacePageProps {
   browser?: EmbeddedBrowser;
   /** Opens "tel" and "mailto" links; the platform's launcher when absent. */
   launcher?: Launcher;
-  /** Chooses the file that the add-student desk asks for; the device channel's when absent. */
+  /** Chooses the file that the add-student desk asks for; the app shell's device channel when absent. */
   files?: StudentFilePicker;
 }
 
@@ -166,8 +161,9 @@ export function WorkspacePage({ section, api, browser, launcher, files }: Worksp
   const current = useRef<EmbeddedBrowserController | null>(null);
   const generation = useRef(0);
   const host = useRef<HTMLDivElement | null>(null);
-  const services = useRef({ browser, launcher, files });
-  services.current = { browser, launcher, files };
+  const scope = useContext(PlatformScope);
+  const services = useRef({ browser, launcher, files: files ?? scope?.deviceChannel });
+  services.current = { browser, launcher, files: files ?? scope?.deviceChannel };
 
   const load = useCallback(async (): Promise<void> => {
     const mine = ++generation.current;
