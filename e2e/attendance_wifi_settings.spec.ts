@@ -5,8 +5,16 @@ test.beforeEach(async ({ request }) => {
   await control(request, 'reset');
 });
 
-test('an administrator sets the school WiFi rule; it is saved and read back', async ({ page, request }) => {
+test('an administrator sets the school WiFi rule; it is saved, read back, and the punch screen follows it', async ({
+  page,
+  request,
+  browser,
+}) => {
   await skipPermissionSetup(page);
+  // The phone is on the library's WiFi (the web build's scripted reading).
+  await page.addInitScript(() =>
+    localStorage.setItem('pelmarine.e2e.wifi', JSON.stringify({ ssid: 'Library', bssid: 'AA:BB:CC:DD:EE:FF' })),
+  );
   await page.goto('/');
   await signIn(page, accounts.admin.mobile, accounts.admin.password);
   await expectHub(page);
@@ -17,10 +25,11 @@ test('an administrator sets the school WiFi rule; it is saved and read back', as
   await expect(settings.locator('ion-title', { hasText: 'School WiFi attendance' })).toBeVisible();
   await expect(settings.locator('.info-card__title')).toHaveText(['Staff room']);
 
-  // A network typed by hand, its router id in another notation.
-  await settings.getByRole('button', { name: 'Add network manually' }).click();
+  // The connected network, its router id normalised; a refused id keeps the dialog open.
+  await settings.getByRole('button', { name: 'Use current WiFi' }).click();
   const dialog = page.locator('.wifi-network-dialog');
-  await dialog.getByLabel('WiFi name').fill('Library');
+  await expect(dialog.getByLabel('WiFi name')).toHaveValue('Library');
+  await expect(dialog.getByLabel('Router ID (optional)')).toHaveValue('aa:bb:cc:dd:ee:ff');
   await dialog.getByLabel('Router ID (optional)').fill('02:00:00:00:00:00');
   await dialog.getByRole('button', { name: 'Use network' }).click();
   await expect(dialog.getByText('Enter a valid router ID.')).toBeVisible();
@@ -63,4 +72,16 @@ test('an administrator sets the school WiFi rule; it is saved and read back', as
   await expect(again.locator('.info-card__title')).toHaveText(['Staff room', 'Library block']);
   await expect(again.locator('ion-select').filter({ hasText: 'Clock-in rule' })).toContainText('School WiFi required');
   await expect(again.locator('ion-item', { hasText: 'Kavita Rao' }).locator('ion-checkbox')).toHaveJSProperty('checked', true);
+
+  // Kavita Rao's punch screen reads the rule with her attendance status.
+  const teacherContext = await browser.newContext({ ignoreHTTPSErrors: true });
+  const teacher = await teacherContext.newPage();
+  await skipPermissionSetup(teacher);
+  await teacher.goto('/');
+  await signIn(teacher, accounts.teacher.mobile, accounts.teacher.password);
+  await expectHub(teacher);
+  await topPage(teacher).locator('.home-actions__tile', { hasText: 'My attendance' }).first().click();
+  await expect(topPage(teacher).getByText('School WiFi · required to clock in')).toBeVisible();
+  await expect(topPage(teacher).getByText(/School WiFi: Staff room, Library block/)).toBeVisible();
+  await teacherContext.close();
 });
