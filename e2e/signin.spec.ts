@@ -120,7 +120,13 @@ test('a family chooses a child, switches later, and a session ended by the serve
   // is the chooser's.
   await expect(page.locator('[data-testid="parent-attendance-card"] ion-progress-bar')).toHaveCount(0);
   await control(request, 'setAccountActive', { accountId: 'student:102', active: false });
-  await page.getByText('Asha').first().click();
+  // The chooser's request ends the session, unless a read of the hub's own (a card, the bell)
+  // reaches the server first: then the sign-in screen is already there and there is no child to tap.
+  await page
+    .getByText('Asha')
+    .first()
+    .click({ timeout: 3000 })
+    .catch(() => undefined);
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await expect(page.getByText('Your children')).toHaveCount(0);
 });
