@@ -5,7 +5,7 @@
 import type { SchoolApi } from './core/api/school_api';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { ExamsPage } from './exams';
+import { ExamsPage, WrittenExamsPage } from './exams';
 import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, WorkspacePage, noticeCreateForm } from './home';
 import { ClassAttendancePage, MyAttendancePage, SchoolWifiSettingsPage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
 import { unavailableScreens, type DeskSection, type HomeScreens, type NoticeFeed } from './screens/home_screens';
@@ -77,6 +77,7 @@ export const appScreens: HomeScreens = {
   },
   workspace: (api: SchoolApi, section: DeskSection) => <WorkspacePage api={api} section={section} />,
   schoolWifiSettings: (api: SchoolApi) => <SchoolWifiSettingsPage api={api} />,
+  writtenExams: (api: SchoolApi) => <WrittenExamsPage api={api} screens={appScreens} />,
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}
