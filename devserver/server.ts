@@ -12,6 +12,7 @@ import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
 import { attendanceFeatures, attendanceRecords, setStaffAttendance, type AttendanceData } from './attendance';
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
+import { lockWrittenPaper, writtenCardPage, writtenExamsFeatures, writtenExamsRecords, type WrittenExamsData } from './written_exams';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
 import { controlFees, feesFeatures, feesPathMissing, feesRecords, type FeesControl, type FeesData } from './fees';
@@ -26,15 +27,15 @@ import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPus
 // own (fixture.ts) and registers its feature paths on the core (features.ts).
 
 /** The live demo school: the school's own records and those of each subsystem. */
-export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData;
+export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData & WrittenExamsData;
 
 /** Makes a fresh demo school laid around `today` (local date). */
 export function createDemoData(today: Date = new Date()): DemoData {
   const school = createSchoolData(today);
-  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today), ...examsRecords(today), ...feesRecords(school, today) };
+  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today), ...examsRecords(today), ...feesRecords(school, today), ...writtenExamsRecords(school, today) };
 }
 
-const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures, examsFeatures, feesFeatures]);
+const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures, examsFeatures, feesFeatures, writtenExamsFeatures]);
 
 export interface DevServerOptions {
   /** 0 = any free port (default 0). */
@@ -144,6 +145,8 @@ export interface DevControl {
   setPathAbsent(path: string, absent: boolean): void;
   /** The fees switches ("payments_off", the receipt feature) and seeded long lists. */
   fees(spec: FeesControl): Record<string, unknown>;
+  /** Locks a written paper as the exam office would ("Save and lock" by another account). */
+  lockWrittenPaper(a: { paperId: number }): void;
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -481,6 +484,7 @@ class SchoolServer {
         else this.absentPaths.delete(path);
       },
       fees: (spec) => controlFees(this.data, spec),
+      lockWrittenPaper: (a) => lockWrittenPaper(this.data, a.paperId),
     };
   }
 
@@ -707,12 +711,20 @@ class SchoolServer {
         return { kind: 'raw', status: answer.status, body: answer.html, contentType: 'text/html; charset=utf-8', headers: answer.headers };
       });
     }
+    if (path.startsWith('/written-card/')) return only('GET', () => this.writtenCard(path.slice('/written-card/'.length)));
     if (method !== 'GET' && method !== 'HEAD') return { run: () => plain(405, 'method_not_allowed') };
     const page = await this.staticFile(path);
     return { run: () => page };
   }
 
   // ---- plain paths -----------------------------------------------------------------------------
+
+  /** A written-exam result card behind the link that "result" or "card-link" gave. */
+  private writtenCard(token: string): Outcome {
+    const html = writtenCardPage(this.data, token);
+    if (html === null) return { kind: 'raw', status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
+    return { kind: 'raw', status: 200, body: html, contentType: 'text/html; charset=utf-8' };
+  }
 
   private handshake(raw: RawBody): Outcome {
     const clientKey = fromBase64(asRecord(raw.json).client_pk);
@@ -1166,6 +1178,10 @@ class SchoolServer {
           return send(200, { ok: true });
         case 'fees':
           return send(200, control.fees(asRecord(raw.json) as FeesControl));
+        case 'lockWrittenPaper':
+          if (typeof arg.paperId !== 'number') return send(400, { error: 'bad_arguments' });
+          control.lockWrittenPaper({ paperId: arg.paperId });
+          return send(200, { ok: true });
         case 'setUpdate': {
           const record = pick('record');
           control.setUpdate(record === null || record === undefined ? null : asRecord(record));
