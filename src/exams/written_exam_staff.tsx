@@ -537,14 +537,14 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                   )}
                 </div>
                 <div className="written-exams__chips">
-                  <IonChip color={!reviewOnly ? 'primary' : undefined} outline={reviewOnly} aria-pressed={!reviewOnly} onClick={() => setReviewOnly(false)}>
+                  <IonChip color={!reviewOnly ? 'primary' : undefined} outline={reviewOnly} aria-pressed={!reviewOnly ? 'true' : 'false'} onClick={() => setReviewOnly(false)}>
                     <IonLabel>All students</IonLabel>
                   </IonChip>
                   {highlighted.size > 0 && (
                     <IonChip
                       color={reviewOnly ? 'primary' : undefined}
                       outline={!reviewOnly}
-                      aria-pressed={reviewOnly}
+                      aria-pressed={reviewOnly ? 'true' : 'false'}
                       onClick={() => {
                         setSearchText('');
                         setReviewOnly(true);
@@ -886,7 +886,7 @@ export function StaffWrittenResultsPage({ api, openLink = openExamLink }: StaffW
                     color={on ? 'primary' : undefined}
                     outline={!on}
                     disabled={busy}
-                    aria-pressed={on}
+                    aria-pressed={on ? 'true' : 'false'}
                     onClick={() => {
                       if (busyNow.current) return;
                       if (id !== undefined) setTermIds((old) => toggledTerms(old, id));

@@ -368,7 +368,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
               color={selected.length === 0 ? 'primary' : undefined}
               outline={selected.length !== 0}
               disabled={opening}
-              aria-pressed={selected.length === 0}
+              aria-pressed={(selected.length === 0) ? 'true' : 'false'}
               onClick={() => choose([])}
             >
               <IonLabel>All published terms</IonLabel>
@@ -382,7 +382,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
                   color={on ? 'primary' : undefined}
                   outline={!on}
                   disabled={opening}
-                  aria-pressed={on}
+                  aria-pressed={on ? 'true' : 'false'}
                   onClick={() => {
                     if (id === undefined) return;
                     choose(on ? selectedNow.current.filter((t) => t !== id) : [...selectedNow.current, id]);
