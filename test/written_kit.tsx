@@ -24,6 +24,7 @@ export function writtenApi(script: Record<string, Answer | Answer[]> = {}, optio
   api['student'] = options.student ?? false;
   api['can'] = (p: string) => permissions.includes(p);
   api['module'] = (m: string) => modules.includes(m);
+  api['photoBytes'] = async () => null;
   api['read'] = (path: string, body: JsonMap = {}) => (fake.api as SchoolApi).call(path, body);
   return fake;
 }
@@ -45,12 +46,15 @@ export async function alertOpen(): Promise<HTMLIonAlertElement> {
   return shownAlert()!;
 }
 
+/** Answers the confirmation showing now and waits until it has gone. */
 export async function press(name: 'Confirm' | 'Cancel'): Promise<void> {
+  const alert = await alertOpen();
+  const choice = Array.from(alert.querySelectorAll('button')).find((b) => b.textContent?.trim() === name);
   await act(async () => {
-    fireEvent.click(screen.getAllByText(name).at(-1)!);
+    fireEvent.click(choice ?? screen.getAllByText(name).at(-1)!);
   });
   await settle();
-  await until(() => shownAlert() === null, 'the confirmation to close');
+  await until(() => !alert.isConnected || alert.classList.contains('overlay-hidden'), 'the confirmation to close');
 }
 
 /** The toast's message now showing, or null. */
