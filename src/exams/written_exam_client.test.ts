@@ -114,7 +114,7 @@ describe('WrittenExams.open', () => {
 
 describe('upcomingPapers', () => {
   const now = new Date(2026, 11, 26, 10, 0);
-  const paper = (name: string, date: unknown, from?: unknown): JsonMap => {
+  const paper = (name: string, date?: unknown, from?: unknown): JsonMap => {
     const p: JsonMap = { name };
     if (date !== undefined) p['date'] = date;
     if (from !== undefined) p['from'] = from;
