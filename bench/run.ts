@@ -9,6 +9,7 @@ import { localStoreFigure } from './local_store';
 import { roundTripFigure } from './round_trip';
 import { schoolDayFigures } from './school_day';
 import { startupFigures } from './startup';
+import { writtenMarksFigures } from './written_marks';
 import { report, type Figure } from './measure';
 
 const figures: Figure[] = [];
@@ -21,5 +22,6 @@ figures.push(await examTickFigure());
 figures.push(...(await schoolDayFigures()));
 figures.push(...(await attendanceFigures()));
 figures.push(...(await feesFigures()));
+figures.push(...(await writtenMarksFigures()));
 report(figures);
 process.exit(0);

@@ -105,7 +105,7 @@ describe('WrittenMarksPage', () => {
     expect(markField('1').value).toBe('40');
     expect((document.getElementById('remark-2') as HTMLInputElement).value).toBe('Good effort');
     expect(button('Class teacher notes')).toBeTruthy();
-    expect(document.querySelectorAll('ion-button[title="Exam complaint & follow-up"]')).toHaveLength(3);
+    expect(document.querySelectorAll('button[title="Exam complaint & follow-up"]')).toHaveLength(3);
   });
 
   it.each([
@@ -115,7 +115,7 @@ describe('WrittenMarksPage', () => {
     const fake = writtenApi({ 'staff/written-exams/marks/sheet': sheet({ can_add_concern: 'true' }) });
     await openMarks(fake, termId, record);
     expect(() => button('Class teacher notes')).toThrow();
-    expect(document.querySelectorAll('ion-button[title="Exam complaint & follow-up"]')).toHaveLength(0);
+    expect(document.querySelectorAll('button[title="Exam complaint & follow-up"]')).toHaveLength(0);
   });
 
   it('a failed first load: the paper’s class, 0 of 0, the error and "Try again" only', async () => {

@@ -2,7 +2,7 @@
 // (checked on the phone and by the school, saved or locked), the class teacher's result-card
 // notes, and a class's results with each student's card.
 
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -33,6 +33,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState, InfoCard, confirm, label, openPage, tell, type AsyncPanelHandle } from '../widgets/common';
 import { PageBackButton, useBackGuard, useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
@@ -184,9 +185,16 @@ const StudentMarksCard = memo(function StudentMarksCard({
           <div className="marks-student__id">{`ID ${admission === undefined || admission === null ? '' : text(admission)}`}</div>
         </div>
         {canAddConcern && (
-          <IonButton fill="clear" title="Exam complaint & follow-up" aria-label="Exam complaint & follow-up" disabled={saving} onClick={() => onConcern(student)}>
-            <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
-          </IonButton>
+          <button
+            type="button"
+            className="marks-student__icon"
+            title="Exam complaint & follow-up"
+            aria-label="Exam complaint & follow-up"
+            disabled={saving}
+            onClick={() => onConcern(student)}
+          >
+            <Glyph icon={chatbubbleEllipsesOutline} />
+          </button>
         )}
       </div>
       <div className="marks-student__mark">
@@ -204,15 +212,16 @@ const StudentMarksCard = memo(function StudentMarksCard({
           <span className="written-input__suffix">{`/ ${maxMarks}`}</span>
           {flagged && <span className="marks-student__error">{`Check this mark (max ${maxMarks})`}</span>}
         </label>
-        <IonButton
-          fill="clear"
+        <button
+          type="button"
+          className="marks-student__icon"
           title="Set absent, exempt or blank"
           aria-label="Set absent, exempt or blank"
           disabled={!editable}
           onClick={() => onMenu(id)}
         >
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
-        </IonButton>
+          <Glyph icon={ellipsisVertical} />
+        </button>
       </div>
       <details open={initialRemark.current}>
         <summary>Subject remark</summary>
@@ -232,6 +241,44 @@ const StudentMarksCard = memo(function StudentMarksCard({
     </div>
   );
 });
+
+/** Cards drawn at once when the sheet opens; the rest as they come near the screen. */
+const EAGER_CARDS = 8;
+
+/**
+ * A student's place in the sheet: an empty block of the card's usual height until it comes near
+ * the screen, then the card, kept from then on (its input lives in the page, not in the card).
+ */
+function LazySlot({ eager, root, children }: { eager: boolean; root: RefObject<HTMLIonContentElement | null>; children: ReactNode }): ReactNode {
+  const [near, setNear] = useState(eager);
+  const slot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (near || slot.current === null) return;
+    const element = slot.current;
+    let observer: IntersectionObserver | null = null;
+    let active = true;
+    void (async () => {
+      const scroller = (await root.current?.getScrollElement?.()) ?? null;
+      if (!active) return;
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+        },
+        { root: scroller, rootMargin: '600px 0px' },
+      );
+      observer.observe(element);
+    })();
+    return () => {
+      active = false;
+      observer?.disconnect();
+    };
+  }, [near, root]);
+  return (
+    <div ref={slot} className={near ? 'marks-student-slot' : 'marks-student-slot marks-student-slot--waiting'}>
+      {near ? children : null}
+    </div>
+  );
+}
 
 export interface WrittenMarksPageProps {
   api: SchoolApi;
@@ -567,10 +614,10 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                 {visible.length === 0 && (
                   <EmptyState title="No students match" subtitle="Clear the search or choose All students." />
                 )}
-                {visible.map((student) => {
+                {visible.map((student, index) => {
                   const id = text(student['id']);
                   return (
-                    <div key={id} className="marks-student-slot">
+                    <LazySlot key={id} eager={index < EAGER_CARDS} root={content}>
                       <StudentMarksCard
                         api={api}
                         student={student}
@@ -587,7 +634,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                         onMenu={onMenu}
                         onConcern={onConcern}
                       />
-                    </div>
+                    </LazySlot>
                   );
                 })}
               </>
