@@ -98,10 +98,10 @@ test('a teacher lands on her workday hub, and a tile opens its screen on top', a
   await topPage(page).locator('ion-back-button').click();
   await expect(page.getByRole('heading', { name: 'Your workday shortcuts' })).toBeVisible();
 
-  // A screen of a later version opens on top under its own title.
+  // The written exams tile opens the teacher's menu of written exams.
   await topPage(page).locator('.home-actions__tile', { hasText: 'Written exams' }).click();
   await expect(topPage(page).locator('ion-title', { hasText: 'Written exams' })).toBeVisible();
-  await expect(topPage(page).getByText('Not available in this version')).toBeVisible();
+  await expect(topPage(page).locator('.info-card__title')).toHaveText(['My papers & marks']);
   await topPage(page).locator('ion-back-button').click();
   await expect(page.getByRole('heading', { name: 'Your workday shortcuts' })).toBeVisible();
 
