@@ -93,7 +93,8 @@ test('the teacher’s marks: a refused mark sends nothing, save, save and lock, 
   const sheet = topPage(page);
   await expect(sheet.locator('ion-title', { hasText: 'English · Marks' })).toBeVisible();
   await expect(sheet.getByText('0 / 60 entered · Maximum marks: 80')).toBeVisible();
-  await expect(sheet.locator('.marks-student')).toHaveCount(60);
+  // Every student has a place; cards are built as they come near the screen.
+  await expect(sheet.locator('.marks-student-slot')).toHaveCount(60);
 
   await sheet.locator('#mark-1401').fill('81');
   await sheet.locator('#mark-1402').fill(' a');
@@ -103,6 +104,7 @@ test('the teacher’s marks: a refused mark sends nothing, save, save and lock, 
   expect(await requests(request, 'staff/written-exams/marks/save')).toHaveLength(0);
 
   await sheet.locator('#mark-1401').fill('75');
+  await sheet.locator('.marks-student-slot').last().scrollIntoViewIfNeeded();
   await sheet.locator('#mark-1460').fill('79.5');
   await sheet.getByRole('button', { name: 'Save marks' }).click();
   await expect(sheet.getByText('Marks saved', { exact: true })).toBeVisible();
