@@ -20,6 +20,7 @@ import { object, rows, text, type JsonMap } from '../core/json';
 import type { HomeScreens } from '../screens/home_screens';
 import { AsyncPanel, EmptyState, InfoCard, SectionTitle, label, openPage, tell, type AsyncPanelHandle } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { ExamPaperCard, recordId } from './exam_paper_card';
@@ -214,6 +215,24 @@ export function StudentWrittenExamsPage({ api, openLink = openExamLink }: { api:
 
 // ---- the result card ---------------------------------------------------------------------------
 
+/**
+ * The result card's rows: an info card's look (round icon, bold title, grey lines) drawn with
+ * plain elements, since a card of many subjects and terms holds a dozen of them.
+ */
+function ResultRow({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }): ReactNode {
+  return (
+    <div className="result-row">
+      <div className="round-icon info-card__avatar" aria-hidden="true">
+        <Glyph icon={icon} />
+      </div>
+      <div className="result-row__text">
+        <h3 className="info-card__title">{title}</h3>
+        <p className="info-card__subtitle">{subtitle}</p>
+      </div>
+    </div>
+  );
+}
+
 function present(value: unknown): boolean {
   return value !== null && value !== undefined;
 }
@@ -260,7 +279,7 @@ export function WrittenResultCard({ result, terms }: { result: JsonMap; terms: r
         const term = object(value);
         const percent = present(term['percent']) ? `${text(term['percent'])}%` : 'Pending';
         return (
-          <InfoCard
+          <ResultRow
             key={key}
             icon={articleOutline}
             title={termName(terms, key)}
@@ -283,7 +302,7 @@ export function WrittenResultCard({ result, terms }: { result: JsonMap; terms: r
         </div>
       ))}
       {attendance.length > 0 && (
-        <InfoCard
+        <ResultRow
           icon={calendarOutline}
           title="Attendance"
           subtitle={attendance.map(([key, value]) => `${label(key)}: ${orDash(value)}`).join('\n')}
@@ -292,7 +311,7 @@ export function WrittenResultCard({ result, terms }: { result: JsonMap; terms: r
       {(['remarks', 'conduct', 'result_note'] as const).map((key) => {
         const value = present(result[key]) ? text(result[key]) : '';
         if (value.trim() === '') return null;
-        return <InfoCard key={key} icon={articleOutline} title={label(key)} subtitle={value} />;
+        return <ResultRow key={key} icon={articleOutline} title={label(key)} subtitle={value} />;
       })}
     </>
   );
