@@ -104,8 +104,11 @@ test('the teacher’s marks: a refused mark sends nothing, save, save and lock, 
   expect(await requests(request, 'staff/written-exams/marks/save')).toHaveLength(0);
 
   await sheet.locator('#mark-1401').fill('75');
-  await sheet.locator('.marks-student-slot').last().scrollIntoViewIfNeeded();
+  // The last student, found by admission number.
+  await sheet.getByPlaceholder('Find student or admission number').fill('B-2060');
+  await expect(sheet.locator('.marks-student')).toHaveCount(1);
   await sheet.locator('#mark-1460').fill('79.5');
+  await sheet.getByRole('button', { name: 'Clear exam search' }).click();
   await sheet.getByRole('button', { name: 'Save marks' }).click();
   await expect(sheet.getByText('Marks saved', { exact: true })).toBeVisible();
   const saved = (await requests(request, 'staff/written-exams/marks/save'))[0]!.opened!.d;

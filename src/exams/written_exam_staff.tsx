@@ -250,16 +250,16 @@ const EAGER_CARDS = 8;
  * the screen, then the card, kept from then on (its input lives in the page, not in the card).
  */
 function LazySlot({ eager, root, children }: { eager: boolean; root: RefObject<HTMLIonContentElement | null>; children: ReactNode }): ReactNode {
-  const [near, setNear] = useState(eager);
+  const [near, setNear] = useState(false);
+  const shown = near || eager;
   const slot = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (near || slot.current === null) return;
+    if (shown || slot.current === null) return;
     const element = slot.current;
     let observer: IntersectionObserver | null = null;
     let active = true;
-    void (async () => {
-      const scroller = (await root.current?.getScrollElement?.()) ?? null;
-      if (!active) return;
+    const watch = (scroller: Element | null): void => {
+      if (!active || observer !== null) return;
       observer = new IntersectionObserver(
         (entries) => {
           if (entries.some((entry) => entry.isIntersecting)) setNear(true);
@@ -267,15 +267,22 @@ function LazySlot({ eager, root, children }: { eager: boolean; root: RefObject<H
         { root: scroller, rootMargin: '600px 0px' },
       );
       observer.observe(element);
-    })();
+    };
+    // The page's own scroller, so that cards are built a screen ahead; the viewport if it is slow
+    // to answer.
+    const fallback = setTimeout(() => watch(null), 250);
+    void Promise.resolve(root.current?.getScrollElement?.())
+      .then((scroller) => watch(scroller ?? null))
+      .catch(() => watch(null));
     return () => {
       active = false;
+      clearTimeout(fallback);
       observer?.disconnect();
     };
-  }, [near, root]);
+  }, [shown, root]);
   return (
-    <div ref={slot} className={near ? 'marks-student-slot' : 'marks-student-slot marks-student-slot--waiting'}>
-      {near ? children : null}
+    <div ref={slot} className={shown ? 'marks-student-slot' : 'marks-student-slot marks-student-slot--waiting'}>
+      {shown ? children : null}
     </div>
   );
 }
