@@ -1,6 +1,7 @@
 // npm run bench: every benchmark in one run, each as a ratio against its floor.
 
 import { attendanceFigures } from './attendance';
+import { busFigures } from './bus';
 import { envelopeFigure } from './envelope';
 import { examTickFigure } from './exam_tick';
 import { feesFigures } from './fees';
@@ -23,5 +24,6 @@ figures.push(...(await schoolDayFigures()));
 figures.push(...(await attendanceFigures()));
 figures.push(...(await feesFigures()));
 figures.push(...(await writtenMarksFigures()));
+figures.push(...(await busFigures()));
 report(figures);
 process.exit(0);

@@ -13,13 +13,14 @@ import { generate } from 'selfsigned';
 import { attendanceFeatures, attendanceRecords, setStaffAttendance, type AttendanceData } from './attendance';
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { lockWrittenPaper, writtenCardPage, writtenExamsFeatures, writtenExamsRecords, type WrittenExamsData } from './written_exams';
+import { busFeatures, busRecords, gpsPlan, gpsPositions, setBusKeyState, setBusPlan, type BusData, type BusKeyState, type PlainAnswer } from './bus';
 import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
 import { controlFees, feesFeatures, feesPathMissing, feesRecords, type FeesControl, type FeesData } from './fees';
 import { feesPage } from './fees_pages';
 import { createSchoolData, localDate, type DemoAccountRecord, type SchoolData } from './fixture';
 import { deskRequest, homeFeatures, homeRecords, withdrawLessons, type HomeData } from './home';
-import { logoPng, photoPng } from './images';
+import { logoPng, photoPng, png } from './images';
 import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPush } from './push';
 
 // ---- the school subsystems ---------------------------------------------------------------------
@@ -27,15 +28,31 @@ import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPus
 // own (fixture.ts) and registers its feature paths on the core (features.ts).
 
 /** The live demo school: the school's own records and those of each subsystem. */
-export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData & WrittenExamsData;
+export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData & WrittenExamsData & BusData;
 
 /** Makes a fresh demo school laid around `today` (local date). */
 export function createDemoData(today: Date = new Date()): DemoData {
   const school = createSchoolData(today);
-  return { ...school, ...homeRecords(today), ...attendanceRecords(school, today), ...examsRecords(today), ...feesRecords(school, today), ...writtenExamsRecords(school, today) };
+  return {
+    ...school,
+    ...homeRecords(today),
+    ...attendanceRecords(school, today),
+    ...examsRecords(today),
+    ...feesRecords(school, today),
+    ...writtenExamsRecords(school, today),
+    ...busRecords(),
+  };
 }
 
-const FEATURES = featureTable<DemoData>([accountFeatures, homeFeatures, attendanceFeatures, examsFeatures, feesFeatures, writtenExamsFeatures]);
+const FEATURES = featureTable<DemoData>([
+  accountFeatures,
+  homeFeatures,
+  attendanceFeatures,
+  examsFeatures,
+  feesFeatures,
+  writtenExamsFeatures,
+  busFeatures,
+]);
 
 export interface DevServerOptions {
   /** 0 = any free port (default 0). */
@@ -147,6 +164,12 @@ export interface DevControl {
   fees(spec: FeesControl): Record<string, unknown>;
   /** Locks a written paper as the exam office would ("Save and lock" by another account). */
   lockWrittenPaper(a: { paperId: number }): void;
+  /** A bus's trip plan relative to now (minutes from the server clock), or null for its stop times. */
+  setBusPlan(a: { busId: number; plan: { trips: { fromMinutes: number; toMinutes: number }[]; schoolDay: boolean } | null }): void;
+  /** A bus key's state: "active", "paused" (403) or "revoked" (401). */
+  setBusKey(a: { busId: number; state: BusKeyState }): void;
+  /** Plan answers without "server_time", or with this charset in the content type. */
+  setGpsPlanQuirks(q: { omitServerTime?: boolean; charset?: string }): void;
 }
 
 const FAULT_KINDS: readonly FaultKind[] = [
@@ -485,6 +508,11 @@ class SchoolServer {
       },
       fees: (spec) => controlFees(this.data, spec),
       lockWrittenPaper: (a) => lockWrittenPaper(this.data, a.paperId),
+      setBusPlan: (a) => setBusPlan(this.data, a.busId, a.plan),
+      setBusKey: (a) => setBusKeyState(this.data, a.busId, a.state),
+      setGpsPlanQuirks: (q) => {
+        this.data.gpsPlanQuirks = { ...q };
+      },
     };
   }
 
@@ -676,6 +704,12 @@ class SchoolServer {
     if (path === '/api/v1/ping') return only('GET', () => ({ kind: 'json', status: 200, body: { time: this.now() } }));
     if (path === '/api/v1/handshake') return only('POST', () => this.handshake(raw));
     if (path === '/api/v1/app/update') return only('GET', () => this.update(url));
+    if (path === '/api/gps/plan') return only('GET', () => this.busAnswer(gpsPlan(this.data, req.headers.authorization, this.now())));
+    if (path === '/api/gps/positions') {
+      return only('POST', () =>
+        raw.invalid ? plain(400, 'bad_request') : this.busAnswer(gpsPositions(this.data, req.headers.authorization, raw.json)),
+      );
+    }
     if (path === '/api/v1/auth/login') {
       if (method !== 'POST') return { failure: plain(405, 'method_not_allowed'), run: () => plain(405, 'method_not_allowed') };
       return this.prepareLogin(req, raw, entry);
@@ -695,6 +729,7 @@ class SchoolServer {
     if (path.startsWith('/api/')) return { run: () => ({ kind: 'json', status: 404, body: {} }) };
     if (path === '/__bench/echo') return only('POST', () => ({ kind: 'json', status: 200, body: raw.json ?? {} }));
     if (path.startsWith('/media/')) return only('GET', () => this.media(req, path));
+    if (path.startsWith('/tiles/')) return only('GET', () => mapTile(path));
     if (path === '/desk' || path.startsWith('/desk/')) return only('GET', () => deskPage());
     const fees = feesPage(this.data, method, path, raw.json, this.baseFor(req));
     if (fees !== null) return { run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType }) };
@@ -735,6 +770,13 @@ class SchoolServer {
     const hid = `h-${randomId(18)}`;
     this.handshakes.set(hid, { keys: { rx: keys.rx, tx: keys.tx }, expires: nowMs + HANDSHAKE_SECONDS * 1000 });
     return { kind: 'json', status: 200, body: { server_pk: toBase64(keys.serverPublicKey), hid } };
+  }
+
+  private busAnswer(answer: PlainAnswer): Outcome {
+    if (answer.contentType === undefined) return { kind: 'json', status: answer.status, body: answer.body };
+    const body = JSON.stringify(answer.body);
+    const latin1 = /iso-8859-1|latin1/i.test(answer.contentType);
+    return { kind: 'raw', status: answer.status, body: latin1 ? Buffer.from(body, 'latin1') : body, contentType: answer.contentType };
   }
 
   private update(url: URL): Outcome {
@@ -1187,6 +1229,21 @@ class SchoolServer {
           control.setUpdate(record === null || record === undefined ? null : asRecord(record));
           return send(200, { ok: true });
         }
+        case 'setBusPlan': {
+          const busId = wholeNumber(arg.busId);
+          if (busId === null) return send(400, { error: 'bad_arguments' });
+          control.setBusPlan({ busId, plan: (arg.plan ?? null) as never });
+          return send(200, { ok: true });
+        }
+        case 'setBusKey': {
+          const busId = wholeNumber(arg.busId);
+          if (busId === null || typeof arg.state !== 'string') return send(400, { error: 'bad_arguments' });
+          control.setBusKey({ busId, state: arg.state as BusKeyState });
+          return send(200, { ok: true });
+        }
+        case 'setGpsPlanQuirks':
+          control.setGpsPlanQuirks(asRecord(pick('q')) as { omitServerTime?: boolean; charset?: string });
+          return send(200, { ok: true });
         case 'withdrawLessons': {
           const classId = arg.classId === undefined ? undefined : wholeNumber(arg.classId);
           const teacherId = wholeNumber(arg.teacherId);
@@ -1221,6 +1278,23 @@ const SESSION_PATHS = new Set([
   'device/unregister',
   'dev/echo',
 ]);
+
+const tileCache = new Map<string, Uint8Array>();
+
+/** A plain map tile for "/tiles/{z}/{x}/{y}.png" (a light grid, so the map is visibly drawn). */
+function mapTile(path: string): Outcome {
+  const match = /^\/tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/.exec(path);
+  if (match === null || Number(match[1]) > 19) {
+    return { kind: 'raw', status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' };
+  }
+  const shade = (Number(match[2]) + Number(match[3])) % 2 === 0 ? 236 : 228;
+  let bytes = tileCache.get(String(shade));
+  if (bytes === undefined) {
+    bytes = png(256, 256, (x, y) => (x % 64 === 0 || y % 64 === 0 ? [200, 205, 210] : [shade, shade + 4, shade]));
+    tileCache.set(String(shade), bytes);
+  }
+  return { kind: 'raw', status: 200, body: bytes, contentType: 'image/png', headers: { 'cache-control': 'max-age=86400' } };
+}
 
 function safeHost(origin: string): string | undefined {
   try {

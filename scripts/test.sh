@@ -11,5 +11,5 @@ echo "== unit and component tests"
 npx vitest run
 echo "== end-to-end tests"
 E2E_PORT="${E2E_PORT:-8444}"
-PELMARINE_E2E_HOOKS=1 SCHOOL_SERVER_ORIGIN="https://localhost:${E2E_PORT}" npx vite build --logLevel warn --outDir dist-e2e
+PELMARINE_E2E_HOOKS=1 SCHOOL_SERVER_ORIGIN="https://localhost:${E2E_PORT}" MAP_TILE_URL="https://localhost:${E2E_PORT}/tiles/{z}/{x}/{y}.png" npx vite build --logLevel warn --outDir dist-e2e
 E2E_PORT="${E2E_PORT}" npx playwright test

@@ -2,9 +2,10 @@
 // from every subsystem. Screens not in this version of the app open a page that says so, under
 // the screen's own title. Only the shell reads it; it hands it to the home hub.
 
-import type { SchoolApi } from './core/api/school_api';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { SchoolApi } from './core/api/school_api';
+import type { JsonMap } from './core/json';
 import { ExamsPage, WrittenExamsPage } from './exams';
 import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, WorkspacePage, noticeCreateForm } from './home';
 import { ClassAttendancePage, MyAttendancePage, SchoolWifiSettingsPage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
@@ -17,6 +18,14 @@ const StudentSearchPage = lazy(() => fees().then((m) => ({ default: m.StudentSea
 const ChequesPage = lazy(() => fees().then((m) => ({ default: m.ChequesPage })));
 const ReceiptSettingsPage = lazy(() => fees().then((m) => ({ default: m.ReceiptSettingsPage })));
 const StaffSalaryPage = lazy(() => fees().then((m) => ({ default: m.StaffSalaryPage })));
+
+// The bus screens load with their module the first time one opens.
+const busModule = () => import('./bus');
+const BusTransport = lazy(() => busModule().then((m) => ({ default: m.TransportPage })));
+const BusFamily = lazy(() => busModule().then((m) => ({ default: m.FamilyBusPage })));
+const BusJourneys = lazy(() => busModule().then((m) => ({ default: m.JourneysPage })));
+const BusEmergency = lazy(() => busModule().then((m) => ({ default: m.TransportEmergencyPage })));
+const BusSchedule = lazy(() => busModule().then((m) => ({ default: m.GpsSchedulePage })));
 
 function later(page: ReactNode): ReactNode {
   return (
@@ -36,8 +45,23 @@ function later(page: ReactNode): ReactNode {
   );
 }
 
+const busJourneys = (api: SchoolApi, bus: JsonMap | null): ReactNode => later(<BusJourneys api={api} bus={bus} />);
+
 export const appScreens: HomeScreens = {
   ...unavailableScreens,
+  transport: (api: SchoolApi) =>
+    later(
+      <BusTransport
+        api={api}
+        screens={{
+          journeys: (a, bus) => busJourneys(a, bus),
+          emergency: (a, bus) => later(<BusEmergency api={a} bus={bus} />),
+        }}
+      />,
+    ),
+  familyBus: (api: SchoolApi) => later(<BusFamily api={api} journeys={() => busJourneys(api, null)} />),
+  journeys: (api: SchoolApi) => busJourneys(api, null),
+  gpsSchedule: (api: SchoolApi) => later(<BusSchedule api={api} />),
   leave: (api: SchoolApi) => <LeavePage api={api} />,
   classAttendance: (api: SchoolApi, classId?: number) => (
     <ClassAttendancePage api={api} classId={classId ?? null} screens={appScreens} />

@@ -7,10 +7,23 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import { boot } from './boot';
 import { startServices } from './core/startup';
-import { createPlatform } from './platform';
+import { createPlatform, type Platform } from './platform';
 import { builtServerOrigin } from './core/config';
 import { pushSetup } from './core/push';
+import { CapacitorBackgroundService } from './platform/background_service_capacitor';
+import { WorkerBackgroundService } from './platform/background_service_browser';
 import type { ShellPush } from './core/push_target';
+
+/** Hands the background service runner the bus location-sharing service, loaded when it starts. */
+function wireBusService(platform: Platform): Platform {
+  const runner = platform.backgroundService;
+  if (runner instanceof WorkerBackgroundService) {
+    runner.workerFactory = async () => (await import('./bus')).createTrackingWorker();
+  } else if (runner instanceof CapacitorBackgroundService) {
+    runner.entry = async () => (await import('./bus')).nativeTrackingEntry;
+  }
+  return platform;
+}
 
 /** The program's entry: make the UI ready, start the services, hand the app to React. */
 export async function main(): Promise<void> {
@@ -19,7 +32,7 @@ export async function main(): Promise<void> {
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
   await boot(root, () => {
-    const platform = createPlatform({ serverOrigin: builtServerOrigin });
+    const platform = wireBusService(createPlatform({ serverOrigin: builtServerOrigin }));
     return startServices<ShellPush>({ platform, pushSetup: pushSetup(platform) });
   });
 }

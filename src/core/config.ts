@@ -8,3 +8,11 @@ export const builtServerOrigin: string =
   typeof __SCHOOL_SERVER_ORIGIN__ === 'string' ? __SCHOOL_SERVER_ORIGIN__ : '';
 export const builtWebOrigin: string =
   typeof __SCHOOL_WEB_ORIGIN__ === 'string' && __SCHOOL_WEB_ORIGIN__ !== '' ? __SCHOOL_WEB_ORIGIN__ : builtServerOrigin;
+
+declare const __MAP_TILE_URL__: string | undefined;
+
+/** The bus map's raster tile address ("{z}/{x}/{y}" filled in), fixed when the app is built (MAP_TILE_URL). */
+export const builtMapTileUrl: string =
+  typeof __MAP_TILE_URL__ === 'string' && __MAP_TILE_URL__ !== ''
+    ? __MAP_TILE_URL__
+    : 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

@@ -61,7 +61,12 @@ export interface StartOptions<P> {
 /** Steps 2 to 5 of start-up: the session, the bus service's configuration, push. */
 export async function startServices<P>(options: StartOptions<P>): Promise<Services<P>> {
   const { platform } = options;
-  const tracking = new Tracking(platform.backgroundService, platform.secureStore);
+  const tracking = new Tracking(platform.backgroundService, platform.secureStore, {
+    location: platform.location,
+    deviceChannel: platform.deviceChannel,
+    lifecycle: platform.lifecycle,
+  });
+  Tracking.shared = tracking;
   const api = new SchoolApi(signOutHook(tracking, platform.browserCookies), {
     storage: platform.secureStore,
     http: platform.http,

@@ -3,6 +3,7 @@ import { FakeBackgroundService } from '../platform/background_service.fake';
 import { FakeBrowserCookies } from '../platform/browser_cookies.fake';
 import { FakeEncryptedStore } from '../platform/secure_store.fake';
 import { signOutHook } from './sign_out_hook';
+import { ApiError } from './api/errors';
 import { Tracking } from './tracking';
 
 function setup(): { runner: FakeBackgroundService; store: FakeEncryptedStore; tracking: Tracking; events: string[] } {
@@ -22,7 +23,7 @@ describe('Tracking', () => {
     await tracking.configure();
     expect(runner.configurations).toEqual([
       {
-        entry: 'busLocationService',
+        entry: 'trackingMain',
         autoStart: false,
         startOnBoot: false,
         foreground: true,
@@ -108,5 +109,119 @@ describe('signOutHook', () => {
     cookies.fail = clearFails;
     await expect(signOutHook(tracking, cookies)()).rejects.toThrow(message);
     expect(cookies.clears).toBe(1);
+  });
+});
+
+describe('Tracking.start', () => {
+  // Imported here so the stop tests above keep their own small setup.
+  const plan = (change: Record<string, unknown> = {}) => ({
+    school_day: true,
+    date: '2026-03-05',
+    trips: [{ start: '07:00', end: '08:00' }],
+    server_time: 1_772_674_800.9,
+    ...change,
+  });
+
+  async function startRig(options: { plan?: unknown; planError?: Error; state?: 'resumed' | 'paused' } = {}) {
+    const { FakeLocation, testFix } = await import('../platform/location.fake');
+    const { FakeDeviceChannel } = await import('../platform/device_channel.fake');
+    const { FakeLifecycle } = await import('../platform/lifecycle.fake');
+    const runner = new FakeBackgroundService();
+    const store = new FakeEncryptedStore({ gps_config: '{"old":true}' });
+    const location = new FakeLocation();
+    location.permission = 'whileInUse';
+    location.fix = testFix();
+    const deviceChannel = new FakeDeviceChannel();
+    const lifecycle = new FakeLifecycle(options.state ?? 'resumed');
+    const order: string[] = [];
+    const api = {
+      ownerRevision: 1,
+      origin: 'https://school.test',
+      hasSession: () => true,
+      gps: async (key: string) => {
+        order.push(`gps ${key}`);
+        if (options.planError) throw options.planError;
+        return options.plan ?? plan();
+      },
+    };
+    const tracking = new Tracking(runner, store, {
+      location,
+      deviceChannel,
+      lifecycle,
+      clockMs: () => 1_772_674_860_500,
+    });
+    return { runner, store, location, api, tracking, order, testFix, lifecycle };
+  }
+  const entry = { bus: { id: 7, name: 'Bus 7' }, key: 'k-1', active: true };
+
+  it('writes the configuration in its order and starts the service', async () => {
+    const r = await startRig();
+    await r.tracking.start(r.api as never, entry);
+    expect(r.store.raw('gps_config')).toBe(
+      JSON.stringify({ origin: 'https://school.test', key: 'k-1', bus: { id: 7, name: 'Bus 7' }, plan: plan(), clock_offset: -60 }),
+    );
+    expect(r.runner.starts).toBe(1);
+    expect(r.location.timeLimits).toEqual([25000]);
+  });
+
+  it.each([
+    ['a mock fix, before the bus is looked at', { fix: { mock: true }, entry: { key: 'k', active: false } }, 'Mock locations cannot be used for bus sharing.'],
+    ['active missing', { entry: { key: 'k' } }, 'This bus connection is paused by the school.'],
+    ['active "true"', { entry: { key: 'k', active: 'true' } }, 'This bus connection is paused by the school.'],
+    ['no key', { entry: { active: true } }, 'This bus connection is paused by the school.'],
+    ['closed school', { plan: plan({ trips: [], school_day: false }) }, 'School is closed today. No trip is scheduled.'],
+    ['no trips, school_day absent', { plan: { trips: [], server_time: 1 } }, 'Ask the school to set pickup and drop times for this bus.'],
+    ['no trips, school_day "false"', { plan: { trips: [], school_day: 'false' } }, 'Ask the school to set pickup and drop times for this bus.'],
+    ['trips without server_time', { plan: plan({ server_time: '1' }) }, 'The server returned an invalid response. Check the server address.'],
+    ['plan failure', { planError: new ApiError('network') }, 'Could not reach your school'],
+  ])('refuses %s and leaves the earlier record', async (_name, c, message) => {
+    const change = c as { fix?: object; entry?: Record<string, unknown>; plan?: unknown; planError?: Error };
+    const r = await startRig({
+      ...(change.plan !== undefined ? { plan: change.plan } : {}),
+      ...(change.planError ? { planError: change.planError } : {}),
+    });
+    if (change.fix) r.location.fix = r.testFix(change.fix);
+    await expect(r.tracking.start(r.api as never, change.entry ?? entry)).rejects.toThrow(message);
+    expect(r.store.raw('gps_config')).toBe('{"old":true}');
+    expect(r.runner.starts).toBe(0);
+  });
+
+  it('accepts trips on a closed day (the service stays paused)', async () => {
+    const r = await startRig({ plan: plan({ school_day: false }) });
+    await r.tracking.start(r.api as never, entry);
+    expect(r.runner.starts).toBe(1);
+  });
+
+  it('outside the foreground writes the record, keeps it and starts nothing', async () => {
+    const r = await startRig({ state: 'paused' });
+    await expect(r.tracking.start(r.api as never, entry)).rejects.toThrow('Keep Pelmarine open while starting location sharing.');
+    expect(JSON.parse(r.store.raw('gps_config')!)).toMatchObject({ key: 'k-1' });
+    expect(r.runner.starts).toBe(0);
+  });
+
+  it('a sign-out while waiting for the plan keeps nothing and starts nothing', async () => {
+    const r = await startRig();
+    const gps = r.api.gps;
+    r.api.gps = async (key: string) => {
+      const answer = await gps(key);
+      r.api.ownerRevision = 2;
+      return answer;
+    };
+    await expect(r.tracking.start(r.api as never, entry)).rejects.toThrow('Your session has ended');
+    expect(r.store.raw('gps_config')).toBe('{"old":true}');
+    expect(r.runner.starts).toBe(0);
+  });
+
+  it.each([
+    ['location off', (l: { enabled: boolean }) => (l.enabled = false), 'Turn on your phone’s location service.'],
+    ['denied for ever', (l: { permission: string }) => (l.permission = 'deniedForever'), 'Location access is blocked. Allow location in phone settings.'],
+    ['still denied after asking', (l: { permission: string; promptAnswer: null }) => {
+      l.permission = 'denied';
+      l.promptAnswer = null;
+    }, 'Location permission is needed for this action.'],
+  ])('currentLocation: %s', async (_name, change, message) => {
+    const r = await startRig();
+    change(r.location as never);
+    await expect(r.tracking.start(r.api as never, entry)).rejects.toThrow(message);
   });
 });

@@ -3,10 +3,18 @@
 // apart from the screens and keeps its configuration and upload queue in the encrypted store.
 
 import type { BackgroundServiceConfig, BackgroundServiceRunner } from '../platform/background_service';
+import type { DeviceChannel } from '../platform/device_channel';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { LocationService } from '../platform/location';
 import type { EncryptedStore } from '../platform/secure_store';
+import { ApiError } from './api/errors';
+import { invalidResponse } from './api/http_layer';
+import type { SchoolApi } from './api/school_api';
+import { currentLocation } from './current_location';
+import { object, rows, truncatedNumber, type JsonMap } from './json';
 
 export const trackingServiceConfig: Readonly<BackgroundServiceConfig> = Object.freeze({
-  entry: 'busLocationService',
+  entry: 'trackingMain',
   autoStart: false,
   startOnBoot: false,
   foreground: true,
@@ -19,11 +27,86 @@ export const trackingServiceConfig: Readonly<BackgroundServiceConfig> = Object.f
 /** Entries of the encrypted store that belong to the location-sharing service. */
 export const trackingStoreKeys = ['gps_config', 'gps_queue'] as const;
 
+export const trackingMessages = {
+  mock: 'Mock locations cannot be used for bus sharing.',
+  paused: 'This bus connection is paused by the school.',
+  closed: 'School is closed today. No trip is scheduled.',
+  noTimes: 'Ask the school to set pickup and drop times for this bus.',
+  foreground: 'Keep Pelmarine open while starting location sharing.',
+} as const;
+
+/** What a start needs of the phone besides the runner and the store. */
+export interface TrackingStartServices {
+  location: LocationService;
+  deviceChannel: DeviceChannel;
+  lifecycle: AppLifecycle;
+  /** The phone's clock, epoch milliseconds. */
+  clockMs?: () => number;
+}
+
 export class Tracking {
+  /** The app's one instance, made at start-up (the duty screen and the sign-out hook use it). */
+  static shared: Tracking | null = null;
+
   constructor(
-    private readonly runner: BackgroundServiceRunner,
+    readonly runner: BackgroundServiceRunner,
     private readonly storage: EncryptedStore,
+    private readonly services: TrackingStartServices | null = null,
   ) {}
+
+  /** The app's lifecycle, when this instance was given one. */
+  get lifecycle(): AppLifecycle | null {
+    return this.services?.lifecycle ?? null;
+  }
+
+  /**
+   * Starts sharing for one bus entry of "driver/gps" ({"bus", "key", "active"}): checks the
+   * phone, the bus and today's trip plan, hands the service its work in "gps_config" and starts
+   * it. A sign-out or account change while it waits ends the start with "invalid_token" and
+   * keeps nothing of it.
+   */
+  async start(api: SchoolApi, entry: JsonMap): Promise<void> {
+    const services = this.services;
+    if (services === null) throw new Error('Location sharing cannot start here.');
+    const revision = api.ownerRevision;
+    const check = (): void => {
+      if (api.ownerRevision !== revision || !api.hasSession()) throw new ApiError('invalid_token');
+    };
+    const fix = await currentLocation(services.location);
+    check();
+    if (fix.mock) throw new ApiError(trackingMessages.mock);
+    try {
+      await services.deviceChannel.notifications();
+    } catch {
+      // The answer is not used; sharing runs without the notification too.
+    }
+    check();
+    const key = entry['key'];
+    if (typeof key !== 'string' || key === '' || entry['active'] !== true) throw new ApiError(trackingMessages.paused);
+    const plan = await api.gps(key);
+    check();
+    if (rows(plan['trips']).length === 0) {
+      throw new ApiError(plan['school_day'] === false ? trackingMessages.closed : trackingMessages.noTimes);
+    }
+    const serverTime = truncatedNumber(plan['server_time']);
+    if (serverTime === undefined) throw new ApiError(invalidResponse);
+    const phoneSeconds = Math.trunc((services.clockMs ?? Date.now)() / 1000);
+    const config = {
+      origin: api.origin,
+      key,
+      bus: object(entry['bus']),
+      plan,
+      clock_offset: serverTime - phoneSeconds,
+    };
+    await this.storage.write('gps_config', JSON.stringify(config));
+    if (api.ownerRevision !== revision || !api.hasSession()) {
+      // Signed out meanwhile: the sign-out's stop ran before this record was written.
+      await this.storage.delete('gps_config').catch(() => undefined);
+      throw new ApiError('invalid_token');
+    }
+    if (services.lifecycle.state !== 'resumed') throw new ApiError(trackingMessages.foreground);
+    await this.runner.start();
+  }
 
   /** Completes when the runner has taken the configuration; a failure reaches the caller. */
   configure(): Promise<void> {

@@ -24,7 +24,9 @@ describe('CapacitorBackgroundService', () => {
     const { calls, plugin: p } = plugin();
     const runner = new CapacitorBackgroundService(p);
     await runner.configure({ ...trackingServiceConfig });
-    expect(calls).toEqual([`channel ${trackingChannel.id}`]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A service left over from an earlier run of the app is stopped.
+    expect(calls).toEqual([`channel ${trackingChannel.id}`, 'stop']);
     expect(runner.config).toEqual(trackingServiceConfig);
   });
 
@@ -57,5 +59,40 @@ describe('WorkerBackgroundService', () => {
     runner.detach();
     runner.send('stop');
     expect(posted).toEqual([{ message: 'stop' }, { message: 'status', data: { a: 1 } }]);
+  });
+});
+
+describe('WorkerBackgroundService with its worker', () => {
+  it('starts one worker, relays its events and the fixes it asks for, and forgets it when it ends', async () => {
+    const { FakeLocation, testFix } = await import('./location.fake');
+    const location = new FakeLocation();
+    const runner = new WorkerBackgroundService(location);
+    await runner.configure({ ...trackingServiceConfig });
+    const posted: unknown[] = [];
+    const worker = { postMessage: (m: unknown) => posted.push(m), terminate: () => posted.push('terminated'), onmessage: null as ((e: MessageEvent) => void) | null };
+    let made = 0;
+    runner.workerFactory = async () => {
+      made += 1;
+      return worker;
+    };
+    await runner.start();
+    await runner.start();
+    expect(made).toBe(1);
+    expect(await runner.isRunning()).toBe(true);
+    const events: unknown[] = [];
+    runner.onEvent('status', (data) => events.push(data));
+    const from = (data: unknown) => worker.onmessage!({ data } as MessageEvent);
+    from({ kind: 'event', name: 'status', data: { active: true } });
+    from({ kind: 'watch', settings: { distanceFilter: 0, intervalMs: 10000 } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const fix = testFix({ time: 5 });
+    location.emit(fix);
+    from({ kind: 'unwatch' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(location.liveStreams).toHaveLength(0);
+    from({ kind: 'ended' });
+    expect(events).toEqual([{ active: true }]);
+    expect(posted).toEqual([{ kind: 'fix', fix }, 'terminated']);
+    expect(await runner.isRunning()).toBe(false);
   });
 });

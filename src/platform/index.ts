@@ -135,6 +135,7 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
       embeddedBrowser: new CapacitorEmbeddedBrowser(),
     };
   }
+  const location = new BrowserLocation();
   return {
     secureStore: createBrowserEncryptedStore(),
     preferences: new BrowserPreferences(),
@@ -142,9 +143,9 @@ export function createPlatform(options: { serverOrigin?: string } = {}): Platfor
     random: secureRandom,
     appInfo: new BrowserAppInfo(),
     browserCookies: new BrowserBrowserCookies(),
-    backgroundService: new WorkerBackgroundService(),
+    backgroundService: new WorkerBackgroundService(location),
     deviceChannel: browserDeviceChannel(),
-    location: new BrowserLocation(),
+    location,
     launcher: new BrowserLauncher(),
     lifecycle: new BrowserLifecycle(),
     pushMessaging: new BrowserPushMessaging({ origin: options.serverOrigin ?? '' }),

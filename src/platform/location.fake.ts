@@ -4,6 +4,11 @@
 
 import type { LocationFix, LocationPermission, LocationService, PositionStream, StreamOptions } from './location';
 
+/** A fix for tests: a fresh, accurate position unless changed. */
+export function testFix(change: Partial<LocationFix> = {}): LocationFix {
+  return { latitude: 12.9716, longitude: 77.5946, accuracy: 10, speed: 5, time: Date.now(), mock: false, ...change };
+}
+
 /** A position stream that a test feeds. */
 export interface FakeStream {
   options: StreamOptions;
@@ -63,6 +68,11 @@ export class FakeLocation implements LocationService {
         stream.cancelled = true;
       },
     };
+  }
+
+  /** Sends a position to every running stream. */
+  emit(fix: LocationFix): void {
+    for (const stream of this.liveStreams) stream.emit(fix);
   }
 
   /** The streams that are still running. */
