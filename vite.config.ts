@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { cpSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -10,8 +11,26 @@ const webOrigin = process.env.SCHOOL_WEB_ORIGIN ?? '';
 // The bus map's raster tiles; OpenStreetMap unless the build names another tile server.
 const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
+// pdf.js's character maps, standard fonts and image decoders ship with the app under "pdfjs/",
+// so that drawing a PDF page never fetches anything from elsewhere.
+const pdfjsAssets = ['cmaps', 'standard_fonts', 'wasm'];
+function pdfjsAssetsPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'pelmarine-pdfjs-assets',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      for (const folder of pdfjsAssets) {
+        cpSync(resolve('node_modules/pdfjs-dist', folder), resolve(outDir, 'pdfjs', folder), { recursive: true });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pdfjsAssetsPlugin()],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
     __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),

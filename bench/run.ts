@@ -2,6 +2,7 @@
 
 import { attendanceFigures } from './attendance';
 import { busFigures } from './bus';
+import { documentFileFigures } from './document_files';
 import { envelopeFigure } from './envelope';
 import { examTickFigure } from './exam_tick';
 import { feesFigures } from './fees';
@@ -25,5 +26,6 @@ figures.push(...(await attendanceFigures()));
 figures.push(...(await feesFigures()));
 figures.push(...(await writtenMarksFigures()));
 figures.push(...(await busFigures()));
+figures.push(...(await documentFileFigures()));
 report(figures);
 process.exit(0);

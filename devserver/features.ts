@@ -123,6 +123,15 @@ export function photoUrl(base: string, id: number, has: boolean): string | null 
   return has ? `${base}/media/photos/${id}.png` : null;
 }
 
+/**
+ * A person's photo address as answers give it: after an upload through "profile/photo"
+ * (documents.ts) a new address per upload, else the seeded photo's.
+ */
+export function personPhotoUrl(data: SchoolData, base: string, id: number, has: boolean): string | null {
+  const uploaded = (data as { photoUploads?: Map<number, { version: number }> }).photoUploads?.get(id);
+  return uploaded === undefined ? photoUrl(base, id, has) : `${base}/media/photos/${id}.png?v=${uploaded.version}`;
+}
+
 export function isAdmin(account: DemoAccountRecord): boolean {
   return account.role === 'school_admin';
 }
@@ -175,6 +184,7 @@ export function profileOf(data: SchoolData, account: DemoAccountRecord, base: st
   } else {
     profile.can_upload_photo = account.canUploadPhoto;
   }
+  profile.photo_url = personPhotoUrl(data, base, account.personId, typeof profile.photo_url === 'string');
   return profile;
 }
 

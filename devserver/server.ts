@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
 import { attendanceFeatures, attendanceRecords, setStaffAttendance, type AttendanceData } from './attendance';
+import { documentsFeatures, documentsRecords, type DocumentsData } from './documents';
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { lockWrittenPaper, writtenCardPage, writtenExamsFeatures, writtenExamsRecords, type WrittenExamsData } from './written_exams';
 import { busFeatures, busRecords, gpsPlan, gpsPositions, setBusKeyState, setBusPlan, type BusData, type BusKeyState, type PlainAnswer } from './bus';
@@ -28,7 +29,7 @@ import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPus
 // own (fixture.ts) and registers its feature paths on the core (features.ts).
 
 /** The live demo school: the school's own records and those of each subsystem. */
-export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData & WrittenExamsData & BusData;
+export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData & WrittenExamsData & BusData & DocumentsData;
 
 /** Makes a fresh demo school laid around `today` (local date). */
 export function createDemoData(today: Date = new Date()): DemoData {
@@ -41,6 +42,7 @@ export function createDemoData(today: Date = new Date()): DemoData {
     ...feesRecords(school, today),
     ...writtenExamsRecords(school, today),
     ...busRecords(),
+    ...documentsRecords(today),
   };
 }
 
@@ -52,6 +54,7 @@ const FEATURES = featureTable<DemoData>([
   feesFeatures,
   writtenExamsFeatures,
   busFeatures,
+  documentsFeatures,
 ]);
 
 export interface DevServerOptions {
@@ -798,7 +801,10 @@ class SchoolServer {
       const id = match ? Number(match[1]) : NaN;
       const known =
         this.data.students.some((s) => s.id === id && s.photo) || this.data.staff.some((s) => s.id === id && s.photo);
-      if (known) {
+      const uploaded = this.data.photoUploads.get(id);
+      if (uploaded !== undefined) {
+        bytes = uploaded.bytes;
+      } else if (known) {
         bytes = this.photos.get(id) ?? photoPng(id);
         this.photos.set(id, bytes);
       }

@@ -47,6 +47,13 @@ function later(page: ReactNode): ReactNode {
 
 const busJourneys = (api: SchoolApi, bus: JsonMap | null): ReactNode => later(<BusJourneys api={api} bus={bus} />);
 
+// Documents, photos and concerns load when one of their pages first opens.
+const documents = () => import('./documents');
+const DocumentPeoplePage = lazy(() => documents().then((m) => ({ default: m.DocumentPeoplePage })));
+const StudentConcernsPickerPage = lazy(() => documents().then((m) => ({ default: m.StudentConcernsPickerPage })));
+const StudentConcernsPage = lazy(() => documents().then((m) => ({ default: m.StudentConcernsPage })));
+const PhotoEditorPage = lazy(() => documents().then((m) => ({ default: m.PhotoEditorPage })));
+
 export const appScreens: HomeScreens = {
   ...unavailableScreens,
   transport: (api: SchoolApi) =>
@@ -102,6 +109,12 @@ export const appScreens: HomeScreens = {
   workspace: (api: SchoolApi, section: DeskSection) => <WorkspacePage api={api} section={section} />,
   schoolWifiSettings: (api: SchoolApi) => <SchoolWifiSettingsPage api={api} />,
   writtenExams: (api: SchoolApi) => <WrittenExamsPage api={api} screens={appScreens} />,
+  documentPeople: (api: SchoolApi, kind: 'student' | 'staff') => later(<DocumentPeoplePage api={api} kind={kind} />),
+  studentConcernsPicker: (api: SchoolApi) => later(<StudentConcernsPickerPage api={api} />),
+  studentConcerns: (api: SchoolApi, student: JsonMap, category: string) =>
+    later(<StudentConcernsPage api={api} student={student} category={category} />),
+  photoEditor: (api: SchoolApi, person: JsonMap, studentId?: number) =>
+    later(<PhotoEditorPage api={api} person={person} studentId={studentId ?? null} />),
   feed: (api: SchoolApi, feed: NoticeFeed) => (
     <FeedPage
       api={api}

@@ -5,7 +5,7 @@ import { createContext, useContext } from 'react';
 import type { Platform } from '../platform';
 
 export type ScreenServices = Pick<Platform, 'deviceChannel' | 'localNotifications' | 'lifecycle'> &
-  Partial<Pick<Platform, 'location' | 'launcher' | 'clipboard' | 'paymentGateway'>>;
+  Partial<Pick<Platform, 'location' | 'launcher' | 'clipboard' | 'paymentGateway' | 'random'>>;
 
 export const PlatformScope = createContext<ScreenServices | null>(null);
 

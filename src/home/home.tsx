@@ -252,7 +252,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
           />
         </div>
       )}
-      {tab === 2 && <ProfilePage api={api} />}
+      {tab === 2 && <ProfilePage api={api} screens={screens} />}
     </>
   );
 

@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import {
+  cameraOutline,
   idCardOutline,
   keyOutline,
   logOutOutline,
@@ -28,6 +29,7 @@ import { ActionForm } from '../screens/action_form';
 import { PermissionSetupPage } from '../screens/permission_setup';
 import { NotificationSettingsPage } from '../screens/notification_settings';
 import { SessionsPage } from './sessions';
+import type { HomeScreens } from '../screens/home_screens';
 import './profile.css';
 
 /** The second line of the account card: the child's class for a family, else the role in words. */
@@ -58,7 +60,7 @@ export function passwordForm(
   );
 }
 
-export function ProfilePage({ api }: { api: SchoolApi }): ReactNode {
+export function ProfilePage({ api, screens }: { api: SchoolApi; screens?: HomeScreens }): ReactNode {
   const navigator = useNavigator();
   const permissions = useAppPermissions();
   const shown = useAlive();
@@ -97,6 +99,12 @@ export function ProfilePage({ api }: { api: SchoolApi }): ReactNode {
       <div className="profile-page__photo">
         <PersonPhoto api={api} person={profile} radius={44} />
       </div>
+      {!family && profile['can_upload_photo'] === true && screens !== undefined && (
+        <IonButton fill="clear" className="profile-page__change-photo" onClick={() => void openPage(navigator, screens.photoEditor(api, profile))}>
+          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+          Change my photo
+        </IonButton>
+      )}
       <div className="profile-page__account">
         <InfoCard
           icon={family ? peopleOutline : idCardOutline}

@@ -2,8 +2,8 @@
 // API (a browser without it cannot show notifications, so it answers "not allowed"); the
 // document and photo pickers are file inputs. A browser cannot tell which WiFi it is on, so
 // "currentWifi" answers "no_wifi"; the school tones play through Web Audio. It has no settings
-// page per notification channel and no address of a content provider, and the PDF page renderer
-// arrives with the document preview: those methods are missing here, as on a phone without them.
+// page per notification channel and no address of a content provider: those methods are missing
+// here, as on a phone without them. PDF pages are drawn with pdf.js; photos are prepared first.
 
 import {
   DeviceChannelError,
@@ -12,6 +12,8 @@ import {
   type PhotoSource,
   type RenderedPdfPage,
 } from './device_channel';
+import { renderPdfPage } from './document_files';
+import { browserDocumentPdf, browserDocumentPhoto, browserProfileImage } from './document_pickers_browser';
 
 interface NotificationApi {
   readonly permission: NotificationPermission;
@@ -64,12 +66,6 @@ export const inputFilePicker: FilePicker = (accept, capture) =>
     input.click();
   });
 
-async function fileBase64(file: File): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 export class BrowserDeviceChannel implements DeviceChannel {
   private readonly notificationApi: () => NotificationApi | undefined;
@@ -110,30 +106,27 @@ export class BrowserDeviceChannel implements DeviceChannel {
     return this.wifi();
   }
 
+  // Person documents and photos: the camera sheet or a file input, prepared photos, and PDF
+  // pages drawn with pdf.js.
   chooseDocumentPdf(): Promise<string | null> {
-    return this.pick('application/pdf', false);
+    return browserDocumentPdf(this.pickFile);
   }
 
   chooseDocumentPhoto(source: PhotoSource): Promise<string | null> {
-    return this.pick('image/*', source === 'camera');
+    return browserDocumentPhoto(source, this.pickFile);
   }
 
-  async renderDocumentPdf(_bytes: Uint8Array, _page: number): Promise<RenderedPdfPage | null> {
-    throw new DeviceChannelError('renderDocumentPdf', 'missing');
+  renderDocumentPdf(bytes: Uint8Array, page: number): Promise<RenderedPdfPage | null> {
+    return renderPdfPage(bytes, page);
   }
 
   chooseProfileImage(source: PhotoSource): Promise<string | null> {
-    return this.pick('image/*', source === 'camera');
+    return browserProfileImage(source, this.pickFile);
   }
 
   async chooseStudentImage(_includePdf: boolean): Promise<string | null> {
     // A browser gives files, not content addresses: nothing it picks counts as a file here.
     throw new DeviceChannelError('chooseStudentImage', 'missing');
-  }
-
-  private async pick(accept: string, capture: boolean): Promise<string | null> {
-    const file = await this.pickFile(accept, capture);
-    return file === null ? null : fileBase64(file);
   }
 }
 /** The school tones as short chimes: the notes (Hz) of each. */

@@ -64,7 +64,8 @@ export class CapacitorDeviceChannel implements DeviceChannel {
   }
 
   chooseDocumentPhoto(source: PhotoSource): Promise<string | null> {
-    return this.photo('chooseDocumentPhoto', source, { quality: 85 });
+    // Scaled by the camera plugin, so that the WebView never decodes a full-size camera image.
+    return this.photo('chooseDocumentPhoto', source, { quality: 85, width: 2000, height: 2000 });
   }
 
   async renderDocumentPdf(bytes: Uint8Array, page: number): Promise<RenderedPdfPage | null> {

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from './server';
+import { demoAccounts } from './fixture';
+import { TestClient } from './test_client';
+import { sodiumReady } from './crypto';
+import { demoPdf, sniff } from './documents';
+
+type Row = Record<string, unknown>;
+
+let server: DevServer;
+
+async function signedIn(id: string): Promise<TestClient> {
+  const account = demoAccounts.find((a) => a.id === id)!;
+  const c = new TestClient(server.origin, server.ca);
+  await c.signIn(account.mobile, account.password, account.multi ? account.id : undefined);
+  return c;
+}
+
+async function outcome(c: TestClient, path: string, d: Row): Promise<string> {
+  const opened = (await c.sealed(path, d)).opened;
+  return typeof opened?.error === 'string' ? opened.error : 'ok';
+}
+
+const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+const jpeg = (size: number): Uint8Array => {
+  const out = new Uint8Array(size);
+  out.set([0xff, 0xd8, 0xff, 0xe0]);
+  return out;
+};
+
+beforeAll(async () => {
+  await sodiumReady();
+  server = await startDevServer({ quiet: true });
+});
+afterAll(() => server.close());
+beforeEach(() => server.control.reset());
+
+describe('person documents', () => {
+  it('finds, lists, uploads typed by the bytes, fetches and deletes', async () => {
+    const admin = await signedIn('staff:202:school_admin');
+    const people = (await admin.data('staff/documents/people', { kind: 'student', q: 'asha' })).people as Row[];
+    expect(people[0]).toMatchObject({ id: 101, name: 'Asha Sharma' });
+    const list = await admin.data('staff/documents/list', { kind: 'student', id: 101 });
+    expect(list).toMatchObject({ can_upload: true, can_delete: true, limits: { max_per_person: 12 } });
+    expect((list.documents as Row[]).map((d) => d.mime)).toEqual(['image/png', 'application/pdf']);
+
+    const body = { kind: 'student', id: 101, type: 'other', note: ' n ' };
+    const cases: Array<[string, string]> = [
+      [b64(jpeg(100)), 'ok'],
+      // The largest file the app sends (700,000 base64 characters) fits the sealed body limit.
+      [b64(jpeg(525_000)), 'ok'],
+      [b64(new Uint8Array([1, 2, 3, 4])), 'bad_type'],
+      ['***', 'bad_file'],
+      [b64(jpeg(525_001)), 'file_too_big'],
+      [b64(new Uint8Array([...demoPdf(1), ...new Uint8Array(500 * 1024)])), 'pdf_too_big'],
+    ];
+    for (const [file, expected] of cases) expect(await outcome(admin, 'staff/documents/upload', { ...body, file_base64: file })).toBe(expected);
+    const added = await admin.data('staff/documents/list', { kind: 'student', id: 101 });
+    const last = (added.documents as Row[]).at(-1)!;
+    expect(last).toMatchObject({ mime: 'image/jpeg', note: 'n' });
+    expect(Number.isInteger(last.id)).toBe(true);
+    const got = await admin.data('staff/documents/get', { document_id: 2 });
+    expect(sniff(Buffer.from(got.file_base64 as string, 'base64'))).toBe('application/pdf');
+    expect(await outcome(admin, 'staff/documents/delete', { document_id: last.id })).toBe('ok');
+    expect(await outcome(admin, 'staff/documents/get', { document_id: last.id })).toBe('not_found');
+  });
+
+  it('refuses past the limit and refuses staff without the right', async () => {
+    const admin = await signedIn('staff:202:school_admin');
+    const file = b64(jpeg(50));
+    const results: string[] = [];
+    for (let i = 0; i < 5; i += 1) results.push(await outcome(admin, 'staff/documents/upload', { kind: 'staff', id: 201, type: 'other', note: '', file_base64: file }));
+    expect(results).toEqual(['ok', 'ok', 'ok', 'ok', 'too_many']);
+    const clerk = await signedIn('staff:203:accounts');
+    expect(await outcome(clerk, 'staff/documents/list', { kind: 'student', id: 101 })).toBe('forbidden');
+  });
+});
+
+describe('photos', () => {
+  it('gives a new address per upload, and a student only to a teacher of the class', async () => {
+    const teacher = await signedIn('staff:201:class_supervisor');
+    const first = await teacher.data('profile/photo', { photo: b64(jpeg(60)) });
+    const second = await teacher.data('profile/photo', { photo: b64(jpeg(70)) });
+    expect(first.photo_url).not.toBe(second.photo_url);
+    expect(((await teacher.data('me')).profile as Row).photo_url).toBe(second.photo_url);
+    expect(await outcome(teacher, 'profile/photo', { photo: b64(jpeg(60)), student_id: 101 })).toBe('ok');
+    expect(await outcome(teacher, 'profile/photo', { photo: b64(jpeg(60)), student_id: 102 })).toBe('forbidden');
+  });
+});
+
+describe('student concerns', () => {
+  it('pages newest first with a cursor until the history ends', async () => {
+    const admin = await signedIn('staff:202:school_admin');
+    const ids: unknown[] = [];
+    let before: unknown;
+    for (let page = 0; page < 5; page += 1) {
+      const answer = await admin.data('staff/student-concerns', { student_id: 101, ...(before === undefined ? {} : { before_id: before }) });
+      ids.push(...(answer.concerns as Row[]).map((c) => c.id));
+      if (answer.has_more !== true) break;
+      before = answer.next_before_id;
+    }
+    expect(ids).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+  });
+
+  it('stores a create once per request id and refuses other content under it', async () => {
+    const admin = await signedIn('staff:202:school_admin');
+    const day = new Date();
+    const today = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const body = { student_id: 102, request_id: '00000000-0000-4000-8000-000000000000', title: 'Late', details: 'Came late', category: 'attendance', incident_date: today };
+    const a = await admin.data('staff/student-concerns/create', body);
+    const b = await admin.data('staff/student-concerns/create', body);
+    expect(a.id).toBe(b.id);
+    expect(await outcome(admin, 'staff/student-concerns/create', { ...body, title: 'Other' })).toBe('request_conflict');
+    expect(await outcome(admin, 'staff/student-concerns/create', { ...body, request_id: '00000000-0000-4000-8000-000000000001', incident_date: '2999-01-01' })).toBe('invalid_input');
+    const history = await admin.data('staff/student-concerns', { student_id: 102 });
+    expect((history.concerns as Row[]).filter((c) => c.title === 'Late')).toHaveLength(1);
+    expect(await outcome(admin, 'staff/student-concerns/resolve', { id: 4, resolution: 'x' })).toBe('already_resolved');
+  });
+});
