@@ -12,7 +12,7 @@ import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
-import { concernRequestId } from './request_id';
+import { concernRequestId } from '../core/request_id';
 import './documents.css';
 
 /** The complaint categories in their order: key and label. */

@@ -19,7 +19,7 @@ import { PdfPreview, pageCount } from './document_preview';
 import { PhotoEditorPage } from './photo_editor';
 import { StudentConcernsPage } from './student_concerns';
 import { AddStudentConcernPage } from './add_student_concern';
-import { concernRequestId } from './request_id';
+import { concernRequestId } from '../core/request_id';
 
 setupIonicReact({ mode: 'md', animated: false });
 afterEach(() => {

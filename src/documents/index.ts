@@ -4,5 +4,4 @@ export { DocumentPeoplePage, PersonDocumentsPage, type DocumentKind } from './pe
 export { PhotoEditorPage, type PhotoEditorPageProps } from './photo_editor';
 export { StudentConcernsPickerPage, StudentConcernsPage, type StudentConcernsPageProps } from './student_concerns';
 export { AddStudentConcernPage, concernCategories } from './add_student_concern';
-export { concernRequestId } from './request_id';
 export { studentConcernsEnabled } from '../core/student_concerns_gate';
