@@ -3,7 +3,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonFooter,
   IonHeader,
   IonIcon,
@@ -34,6 +33,7 @@ import type { HomeScreens } from '../screens/home_screens';
 import { EmptyState, openPage, today } from '../widgets/common';
 import { Glyph } from '../widgets/glyph';
 import { PageBackButton, useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
+import { pickDay } from '../widgets/day_picker';
 import { ClassSheet, filteredStudents, sheetCounts, sheetFilters, studentKey, type SheetFilter } from './class_sheet';
 import { StudentAttendanceQr } from './attendance_qr';
 import { dayMonth, dayMonthTime } from './dates';
@@ -84,23 +84,7 @@ function savedAtLabel(value: string): string {
 }
 
 function pickDate(navigator: Navigator, current: string): Promise<string | undefined> {
-  return navigator.showDialog<string>((close) => (
-    <div className="class-sheet__picker">
-      <IonDatetime
-        presentation="date"
-        value={current}
-        min="2020-01-01"
-        max={today()}
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          close(typeof value === 'string' ? value.slice(0, 10) : undefined);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  return pickDay(navigator, { value: current, min: '2020-01-01', max: today(), className: 'class-sheet__picker' });
 }
 
 /** The teacher's choice of another status than Present and Absent, as a small sheet of options. */

@@ -3,7 +3,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
@@ -30,6 +29,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, truncatedNumber, type JsonMap } from '../core/json';
 import { EmptyState, confirm, tell, today } from '../widgets/common';
 import { PageBackButton, useNavigator, type Navigator } from '../widgets/navigator';
+import { pickDay as askDay } from '../widgets/day_picker';
 import { PersonPhoto } from '../widgets/person_photo';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
@@ -48,23 +48,7 @@ function pickDay(navigator: Navigator, current: string): Promise<string | undefi
   const now = new Date();
   const two = (n: number): string => String(n).padStart(2, '0');
   const max = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}T${two(now.getHours())}:${two(now.getMinutes())}`;
-  return navigator.showDialog<string>((close) => (
-    <div className="action-form__picker">
-      <IonDatetime
-        presentation="date"
-        value={current}
-        min="2020-01-01"
-        max={max}
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          close(typeof value === 'string' ? value.slice(0, 10) : undefined);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  return askDay(navigator, { value: current, min: '2020-01-01', max, className: 'action-form__picker' });
 }
 
 const nameOf = (record: JsonMap): string => text(record['name'] ?? record['student'] ?? '');

@@ -2,13 +2,14 @@
 // save sent again after a lost answer carries the same id and the server stores it only once.
 
 import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonDatetime, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { calendarOutline, lockClosedOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { text, type JsonMap } from '../core/json';
 import { usePlatformServices } from '../core/platform_scope';
 import { confirm, today } from '../widgets/common';
 import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
+import { pickDay as askDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
@@ -30,26 +31,10 @@ export function categoryLabel(key: unknown): string {
 }
 
 /** Asks for the incident day: from 1 January 2000 to today; undefined when cancelled. */
-function pickDay(navigator: Navigator, current: string): Promise<string | undefined> {
-  return navigator.showDialog<string>((close) => (
-    <div className="concern-date-picker">
-      <IonDatetime
-        presentation="date"
-        value={current}
-        min="2000-01-01"
-        max={today()}
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          const day = typeof value === 'string' ? value.slice(0, 10) : undefined;
-          // Never a day after today, whatever the picker gives.
-          close(day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) && day <= today() ? day : undefined);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+async function pickDay(navigator: Navigator, current: string): Promise<string | undefined> {
+  const day = await askDay(navigator, { value: current, min: '2000-01-01', max: today(), className: 'concern-date-picker' });
+  // Never a day after today, whatever the picker gives.
+  return day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) && day <= today() ? day : undefined;
 }
 
 export interface AddStudentConcernPageProps {

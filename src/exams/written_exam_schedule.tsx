@@ -9,6 +9,7 @@ import { ApiError } from '../core/api/errors';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState, confirm, openPage, tell, today, type AsyncPanelHandle } from '../widgets/common';
 import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
+import { pickDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
@@ -249,24 +250,8 @@ function pickTime(navigator: Navigator, current: string): Promise<string | undef
 }
 
 function pickDate(navigator: Navigator, current: string): Promise<string | undefined> {
-  const shown = dateText(localDay(current) ?? new Date());
-  return navigator.showDialog<string>((close) => (
-    <div className="action-form__picker">
-      <IonDatetime
-        presentation="date"
-        value={shown}
-        min="2000-01-01"
-        max="2100-01-01"
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          close(typeof value === 'string' ? value.slice(0, 10) : undefined);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  const value = dateText(localDay(current) ?? new Date());
+  return pickDay(navigator, { value, min: '2000-01-01', max: '2100-01-01', className: 'action-form__picker' });
 }
 
 /** The confirmation's text: one line per edited class, then the school's rule. */

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonDatetime, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { parseInteger, text, type JsonMap } from '../core/json';
 import { money, today } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
+import { pickDay } from '../widgets/day_picker';
 import { PasswordField } from '../widgets/password_field';
 import { valueText } from '../widgets/value_text';
 import { PageHeader } from '../widgets/page_header';
@@ -125,24 +126,8 @@ function dateText(date: Date): string {
 
 /** Asks for a day between 1 January 2000 and 1 January 2100; undefined when cancelled. */
 function pickDate(navigator: Navigator, current: string): Promise<string | undefined> {
-  const shown = dateText(localDate(current) ?? new Date());
-  return navigator.showDialog<string>((close) => (
-    <div className="action-form__picker">
-      <IonDatetime
-        presentation="date"
-        value={shown}
-        min="2000-01-01"
-        max="2100-01-01"
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          close(typeof value === 'string' ? value.slice(0, 10) : undefined);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  const value = dateText(localDate(current) ?? new Date());
+  return pickDay(navigator, { value, min: '2000-01-01', max: '2100-01-01', className: 'action-form__picker' });
 }
 
 /**
