@@ -11,6 +11,7 @@ import { ApiError } from './errors';
 import { base64Decode, base64Encode, open, seal } from './envelope';
 import { invalidResponse } from './http_layer';
 import { FakeEncryptedStore } from '../../platform/secure_store.fake';
+import { localDataKey } from '../local_data';
 import {
   FakeClock,
   FakeSealedServer,
@@ -222,6 +223,37 @@ describe('initialize', () => {
     expect(bad.raw('origin')).toBe('');
   });
 
+  it.each([
+    ['the device id', ['device'], true],
+    ['the session', ['session'], false],
+    ['the local records', [localDataKey], false],
+    ['the stored origin', ['origin'], false],
+    ['every entry, as when the store key is gone', [], true],
+  ])('deletes unreadable %s and starts signed out, as a new phone', async (_name, damaged, newDevice) => {
+    const store = new FakeEncryptedStore({
+      device: 'dev',
+      origin,
+      session: storedSession(),
+      [localDataKey]: '{"draft:x:1:2026-01-05":{"status":{}}}',
+    });
+    store.damage(...damaged);
+    const { api, signedOut } = await makeApi({ http: new ScriptedHttp(), origin }, store);
+    expect(api.hasSession()).toBe(false);
+    expect(signedOut.count).toBe(1);
+    expect([store.raw('session'), store.raw(localDataKey)]).toEqual([null, null]);
+    expect(api.deviceId !== 'dev').toBe(newDevice);
+    expect(api.deviceId).toHaveLength(newDevice ? 32 : 3);
+    expect([store.raw('device'), store.raw('origin')]).toEqual([api.deviceId, origin]);
+    expect(store.damaged.size).toBe(0);
+  });
+
+  it('reads the local records at start-up only to restore a session', async () => {
+    const store = new FakeEncryptedStore({ device: 'dev', origin, [localDataKey]: '{}' });
+    store.damage(localDataKey);
+    const { api, signedOut } = await makeApi({ http: new ScriptedHttp(), origin }, store);
+    expect([api.hasSession(), signedOut.count, store.reads]).toEqual([false, 0, 3]);
+  });
+
   it('reaches start-up when the store cannot be read', async () => {
     const store = new FakeEncryptedStore();
     store.failRead = true;
@@ -338,6 +370,22 @@ describe('children, child switch and profile', () => {
     server.answer = () => ({ d: { server_time: 1_700_000_100 } });
     await api.selectChild(3);
     expect(api.session!['offset']).toBe(100);
+  });
+
+  it('keeps the old profile in memory when storing the new one fails, and goes on working', async () => {
+    const { api, server, store } = await sealedApi();
+    const before = api.profile;
+    server.answer = (call) => (call.path === 'me' ? { d: { profile: { type: 'staff', id: 9, name: 'New' } } } : { d: { ok: 1 } });
+    const storeFailure = new Error('Encrypted store write failed: session');
+    store.beforeOperation = (op, key) => {
+      if (op === 'write' && key === 'session' && store.raw('session')!.includes('"ctr":2')) throw storeFailure;
+    };
+    await expect(api.reloadProfile()).rejects.toBe(storeFailure);
+    expect(api.profile).toEqual(before);
+    expect(JSON.parse(store.raw('session')!)).toMatchObject({ ctr: 2, profile: before });
+    store.beforeOperation = null;
+    expect(await api.call('dashboard')).toEqual({ ok: 1 });
+    expect(server.calls.map((c) => c.ctr)).toEqual([2, 3]);
   });
 
   it('keeps the old profile when "me" answers without one', async () => {
