@@ -15,7 +15,7 @@ import { documentsFeatures, documentsRecords, type DocumentsData } from './docum
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { lockWrittenPaper, writtenCardPage, writtenExamsFeatures, writtenExamsRecords, type WrittenExamsData } from './written_exams';
 import { busFeatures, busRecords, gpsPlan, gpsPositions, setBusKeyState, setBusPlan, type BusData, type BusKeyState, type PlainAnswer } from './bus';
-import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
+import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sealText, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
 import { controlFees, feesFeatures, feesPathMissing, feesRecords, type FeesControl, type FeesData } from './fees';
 import { feesPage } from './fees_pages';
@@ -88,7 +88,9 @@ export type FaultKind =
   | 'not_found_json' // status 404 with body {}
   | 'not_found_empty' // status 404 with an empty body
   | 'oversize' // a 200 answer of more than 5,000,000 characters (valid JSON)
-  | 'not_json'; // a 200 answer that is not JSON
+  | 'not_json' // a 200 answer that is not JSON
+  | 'redirect' // status (default 307) with a Location on another path ("/__redirected" + the path); nothing processed
+  | 'deep'; // a sealed answer whose "d" nests lists `depth` deep (default 20000); the request is processed
 
 export interface FaultSpec {
   /** Request path, e.g. "/api/v1/dashboard" or "/api/v1/ping". */
@@ -100,6 +102,8 @@ export interface FaultSpec {
   error?: string;
   body?: Record<string, unknown>;
   delayMs?: number;
+  /** For 'deep': how deeply the lists nest. */
+  depth?: number;
   /** For errors: whether the request is still processed first (default false: not processed, counter not recorded). */
   before?: boolean;
 }
@@ -187,6 +191,8 @@ const FAULT_KINDS: readonly FaultKind[] = [
   'not_found_empty',
   'oversize',
   'not_json',
+  'redirect',
+  'deep',
 ];
 
 /** How far a request's "ts" may lie from the server clock. */
@@ -572,7 +578,8 @@ class SchoolServer {
   private takeFault(path: string, prepared: Prepared): FaultSpec | null {
     const index = this.faults.findIndex((f) => {
       if (f.spec.path !== path) return false;
-      const needsSeal = f.spec.kind === 'sealed_error' || f.spec.kind === 'tamper' || f.spec.kind === 'wrong_counter';
+      const needsSeal =
+        f.spec.kind === 'sealed_error' || f.spec.kind === 'tamper' || f.spec.kind === 'wrong_counter' || f.spec.kind === 'deep';
       // A fault that needs the session's keys waits for a request whose box opened.
       return !needsSeal || (prepared.failure === undefined && prepared.seal !== undefined);
     });
@@ -656,6 +663,21 @@ class SchoolServer {
           body: '<!doctype html><title>Gateway</title><p>Temporarily unavailable</p>',
           contentType: 'text/html; charset=utf-8',
         });
+      case 'redirect':
+        return this.write(res, entry, {
+          kind: 'raw',
+          status: spec.status ?? 307,
+          body: '',
+          contentType: null,
+          headers: { location: `${this.baseFor(req)}/__redirected${entry.path}` },
+        });
+      case 'deep': {
+        const answer = processed ?? prepared.run();
+        if (answer.kind !== 'sealed') return this.write(res, entry, answer);
+        const depth = Math.max(1, Math.trunc(spec.depth ?? 20_000));
+        const text = `{"ctr":${String(answer.payload.ctr)},"d":{"deep":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+        return this.write(res, entry, { kind: 'json', status: 200, body: sealText(text, answer.key, answer.ad) });
+      }
     }
   }
 
