@@ -563,3 +563,32 @@ describe('local records', () => {
     expect(await api.read('staff/leave')).toMatchObject({ x: 1 }); // the queue goes on
   });
 });
+
+describe('a second tab over the same store', () => {
+  it('takes the profile and the child that the other tab changed, as that account', async () => {
+    const profile = { type: 'student', id: 1, name: 'Asha', school: { code: 'T', name: 'Green School' } };
+    const first = await sealedApi({ profile });
+    const second = await makeApi({ http: first.server.http, origin }, first.store);
+    let told = 0;
+    second.api.addListener(() => (told += 1));
+    first.server.answer = () => ({ d: { profile: { ...profile, name: 'Asha R.' } } });
+    await first.api.reloadProfile();
+    first.server.answer = () => ({ d: {} });
+    await second.api.call('dashboard');
+    expect([second.api.profile['name'], second.api.ownerRevision, told]).toEqual(['Asha R.', 0, 1]);
+
+    first.server.answer = () => ({ d: { access_token: 'access-secret-2', profile: { ...profile, id: 2, name: 'Ravi' } } });
+    await first.api.selectChild(2);
+    first.server.answer = () => ({ d: {} });
+    // The request was meant for the earlier child: it is not sent, and the session stays.
+    expect((await failure(second.api.call('dashboard'))).code).toBe('invalid_token');
+    expect([second.api.profile['name'], second.api.ownerRevision, second.api.hasSession(), told]).toEqual(['Ravi', 1, true, 2]);
+    await second.api.call('dashboard');
+    expect(first.server.calls.map((c) => [c.path, c.ctr, c.token])).toEqual([
+      ['me', 2, 'access-secret-1'],
+      ['dashboard', 3, 'access-secret-1'],
+      ['student/family/select', 4, 'access-secret-1'],
+      ['dashboard', 2, 'access-secret-2'],
+    ]);
+  });
+});
