@@ -2,12 +2,14 @@ import { cpSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { builtOrigin } from './src/core/api/origin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// The school's origins are fixed when the app is built.
-const serverOrigin = process.env.SCHOOL_SERVER_ORIGIN ?? '';
-const webOrigin = process.env.SCHOOL_WEB_ORIGIN ?? '';
+// The school's origins are fixed when the app is built; the build fails on one that the app
+// would refuse (plain http, a path, user info).
+const serverOrigin = builtOrigin('SCHOOL_SERVER_ORIGIN', process.env.SCHOOL_SERVER_ORIGIN ?? '');
+const webOrigin = builtOrigin('SCHOOL_WEB_ORIGIN', process.env.SCHOOL_WEB_ORIGIN ?? '');
 // The bus map's raster tiles; OpenStreetMap unless the build names another tile server.
 const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 

@@ -19,3 +19,19 @@ export function validateOrigin(value: string): string {
   if (url.protocol !== 'https:') throw new ApiError('Use a secure HTTPS server address.');
   return url.origin;
 }
+
+/**
+ * An origin fixed when the app is built (`name` is its setting, such as SCHOOL_SERVER_ORIGIN):
+ * empty when none is set, otherwise the origin that `validateOrigin` gives. Anything that it
+ * refuses (plain http, a path, user info) fails with a message that names the setting.
+ */
+export function builtOrigin(name: string, value: string): string {
+  if (value.trim() === '') return '';
+  try {
+    return validateOrigin(value);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    // The value itself is not repeated: it may carry a password as user info.
+    throw new Error(`${name} must be the school's HTTPS origin, such as ${exampleServerAddress}. ${reason}`);
+  }
+}
