@@ -2,7 +2,7 @@ import { cpSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { builtOrigin } from './src/core/api/origin';
+import { builtOrigin } from './src/core/api/origin_rule.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -31,8 +31,26 @@ function pdfjsAssetsPlugin(): Plugin {
   };
 }
 
+const schoolOrigins = '{{school_origins}}';
+
+/**
+ * Puts the built school origins into the Content-Security-Policy of index.html. The
+ * development server of Vite (not used by the scripts here) runs an inline preamble and a web
+ * socket, so it serves the page without the policy.
+ */
+function contentSecurityPolicy(origins: string[]): Plugin {
+  return {
+    name: 'pelmarine-content-security-policy',
+    transformIndexHtml(html, context) {
+      if (!html.includes(schoolOrigins)) throw new Error('index.html has lost its Content-Security-Policy.');
+      if (context.server !== undefined) return html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, '');
+      return html.replaceAll(schoolOrigins, [...new Set(origins.filter((o) => o !== ''))].join(' '));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pdfjsAssetsPlugin()],
+  plugins: [react(), pdfjsAssetsPlugin(), contentSecurityPolicy([serverOrigin, webOrigin])],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
     __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),
