@@ -116,9 +116,9 @@ export interface LogEntry {
   query: string;
   /** 0 while the answer is pending, or when none was sent. */
   status: number;
-  /** Lower-case names; the bearer token is redacted. */
+  /** Lower-case names; Authorization, Proxy-Authorization and Cookie are redacted whole. */
   headers: Record<string, string>;
-  /** Raw parsed JSON body or null. */
+  /** Raw parsed JSON body (secrets redacted) or null. */
   body: unknown;
   /** Decrypted plaintext {ts, ctr, d} of a sealed or sign-in request (secrets redacted), else null. */
   opened: unknown;
@@ -144,7 +144,8 @@ export interface DevControl {
   setTokenLifetimes(l: { accessSeconds?: number; refreshSeconds?: number }): void;
   /** Every issued access token becomes expired ("token_expired"). */
   expireAccessTokens(): void;
-  setImages(s: { oversize?: boolean; wrongType?: boolean; redirect?: boolean }): void;
+  /** `contentType`: the type the images are served as (null: the right one); `wrongType` serves "text/plain". */
+  setImages(s: ImageSwitches): void;
   imageRequests(): { path: string; ifNoneMatch: string | null; status: number }[];
   /** The app update record. */
   setUpdate(record: Record<string, unknown> | null): void;
@@ -215,7 +216,10 @@ const CORS_HEADERS = {
   'access-control-expose-headers': 'ETag',
   'access-control-max-age': '600',
 };
-const SECRET_KEYS = new Set(['password', 'new_password', 'current_password', 'token', 'access_token', 'refresh_token', 'ticket']);
+/** Field names whose values never enter the log, matched anywhere in the name, in any case. */
+const SECRET_NAME = /pass|token|secret|otp|pin|ticket/i;
+/** The header that every control request carries (a page elsewhere cannot send it without a preflight). */
+export const CONTROL_HEADER = 'x-dev-control';
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -290,6 +294,13 @@ interface ActiveFault {
   left: number;
 }
 
+export interface ImageSwitches {
+  oversize?: boolean;
+  wrongType?: boolean;
+  redirect?: boolean;
+  contentType?: string | null;
+}
+
 interface ImageRequest {
   path: string;
   ifNoneMatch: string | null;
@@ -300,14 +311,14 @@ function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = SECRET_KEYS.has(key) ? '[redacted]' : redact(item);
+  for (const [key, item] of Object.entries(value)) out[key] = SECRET_NAME.test(key) ? '[redacted]' : redact(item);
   return out;
 }
 
 /** The query as sent, with the values of secret parameters (the desk's "ticket") redacted. */
 function redactedQuery(params: URLSearchParams): string {
   const copy = new URLSearchParams(params);
-  for (const key of new Set(copy.keys())) if (SECRET_KEYS.has(key)) copy.set(key, '[redacted]');
+  for (const key of new Set(copy.keys())) if (SECRET_NAME.test(key)) copy.set(key, '[redacted]');
   return copy.toString();
 }
 
@@ -364,7 +375,7 @@ class SchoolServer {
   clockOffset = 0;
   accessSeconds = DEFAULT_ACCESS_SECONDS;
   refreshSeconds = DEFAULT_REFRESH_SECONDS;
-  images = { oversize: false, wrongType: false, redirect: false };
+  images: Required<ImageSwitches> = { oversize: false, wrongType: false, redirect: false, contentType: null };
   faults: ActiveFault[] = [];
   entries: LogEntry[] = [];
   imageLog: ImageRequest[] = [];
@@ -426,7 +437,7 @@ class SchoolServer {
     this.clockOffset = 0;
     this.accessSeconds = DEFAULT_ACCESS_SECONDS;
     this.refreshSeconds = DEFAULT_REFRESH_SECONDS;
-    this.images = { oversize: false, wrongType: false, redirect: false };
+    this.images = { oversize: false, wrongType: false, redirect: false, contentType: null };
     this.faults = [];
     this.entries = [];
     this.imageLog = [];
@@ -482,6 +493,7 @@ class SchoolServer {
           oversize: s.oversize ?? this.images.oversize,
           wrongType: s.wrongType ?? this.images.wrongType,
           redirect: s.redirect ?? this.images.redirect,
+          contentType: s.contentType === undefined ? this.images.contentType : s.contentType,
         };
       },
       imageRequests: () => this.imageLog.map((r) => ({ ...r })),
@@ -544,7 +556,7 @@ class SchoolServer {
       query: redactedQuery(url.searchParams),
       status: 0,
       headers: this.loggedHeaders(req),
-      body: raw.json ?? null,
+      body: raw.json === null ? null : redact(raw.json),
       opened: null,
       ctr: null,
       token: null,
@@ -569,7 +581,10 @@ class SchoolServer {
       if (value === undefined) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    if (headers.authorization !== undefined) headers.authorization = headers.authorization.replace(/^(Bearer\s+).*$/i, '$1[redacted]');
+    // Whatever the scheme (Bearer, Basic, Token …), the whole value stays out of the log.
+    if (headers.authorization !== undefined) headers.authorization = '[redacted]';
+    if (headers['proxy-authorization'] !== undefined) headers['proxy-authorization'] = '[redacted]';
+    if (headers.cookie !== undefined) headers.cookie = '[redacted]';
     return headers;
   }
 
@@ -853,7 +868,8 @@ class SchoolServer {
       return { kind: 'raw', status: 304, body: '', contentType: null, headers };
     }
     record(200);
-    return { kind: 'raw', status: 200, body: bytes, contentType: this.images.wrongType ? 'text/plain' : 'image/png', headers };
+    const type = this.images.wrongType ? 'text/plain' : (this.images.contentType ?? 'image/png');
+    return { kind: 'raw', status: 200, body: bytes, contentType: type, headers };
   }
 
   private async staticFile(path: string): Promise<Outcome> {
@@ -1179,11 +1195,21 @@ class SchoolServer {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       res.end(JSON.stringify(body));
     };
-    // Only this machine may steer the server: a loopback peer that names a loopback host, and no
-    // web page of another host (a browser sends its Origin).
+    // Only this machine may steer the server: a loopback peer that names a loopback host of this
+    // port, with the control header, a JSON body type for a POST, and no browser Origin but the
+    // server's own. A web page elsewhere (another loopback port included) can send neither the
+    // header nor the JSON type without a CORS preflight, which these paths never answer, so not
+    // even a "no-cors" POST of plain text gets through.
+    const host = req.headers.host;
+    const ownHost = isLoopbackHost(host) && Number(/:(\d+)$/.exec(host ?? '')?.[1]) === this.port;
     const origin = req.headers.origin;
-    const originOk = origin === undefined || isLoopbackHost(safeHost(origin));
-    if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host) || !originOk) {
+    const originOk = origin === undefined || origin.toLowerCase() === `${this.scheme}://${host ?? ''}`.toLowerCase();
+    const headerOk = req.headers[CONTROL_HEADER] === '1';
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const typeOk = req.method !== 'POST' || type === 'application/json';
+    if (!isLoopbackAddress(req.socket.remoteAddress) || !ownHost || !originOk || !headerOk || !typeOk) {
+      // The body is drained unread, so the connection is left in order.
+      req.resume();
       return send(403, { error: 'forbidden' });
     }
     const raw = await readBody(req);
@@ -1230,7 +1256,7 @@ class SchoolServer {
           control.setTokenLifetimes(asRecord(pick('l')) as { accessSeconds?: number; refreshSeconds?: number });
           return send(200, { ok: true });
         case 'setImages':
-          control.setImages(asRecord(pick('s')) as { oversize?: boolean; wrongType?: boolean; redirect?: boolean });
+          control.setImages(asRecord(pick('s')) as ImageSwitches);
           return send(200, { ok: true });
         case 'setExamTimeLeft':
           if (typeof arg.examId !== 'number' || typeof arg.studentId !== 'number' || typeof arg.seconds !== 'number') {
@@ -1322,14 +1348,6 @@ function mapTile(path: string): Outcome {
     tileCache.set(String(shade), bytes);
   }
   return { kind: 'raw', status: 200, body: bytes, contentType: 'image/png', headers: { 'cache-control': 'max-age=86400' } };
-}
-
-function safeHost(origin: string): string | undefined {
-  try {
-    return new URL(origin).host;
-  } catch {
-    return undefined;
-  }
 }
 
 /** "yyyy-MM-dd HH:mm" in local time. */

@@ -3,8 +3,11 @@
 
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
+/** Every control request carries this header (the server refuses the others). */
+const steer = { 'X-Dev-Control': '1' };
+
 export async function control(request: APIRequestContext, name: string, body: unknown = {}): Promise<unknown> {
-  const response = await request.post(`/__control/${name}`, { data: body });
+  const response = await request.post(`/__control/${name}`, { data: body, headers: steer });
   expect(response.ok(), `control ${name}`).toBeTruthy();
   const text = await response.text();
   return text === '' ? null : (JSON.parse(text) as unknown);
@@ -20,7 +23,7 @@ export interface LogEntry {
 }
 
 export async function serverLog(request: APIRequestContext): Promise<LogEntry[]> {
-  const response = await request.get('/__control/log');
+  const response = await request.get('/__control/log', { headers: steer });
   return (await response.json()) as LogEntry[];
 }
 
