@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { Component, Suspense, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { retryingLazy } from './retrying_lazy';
+import { retryFailedLoads, retryingLazy } from './retrying_lazy';
 
 class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -14,10 +14,15 @@ class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   }
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('retryingLazy', () => {
-  it('loads the module again after a failed load, and keeps it once loaded', async () => {
+  it('keeps a failed load until told to retry, then loads the module again and keeps it', async () => {
+    // React reports the failure that the boundary catches; that is expected here.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail = true;
     let loads = 0;
     const Greeting = retryingLazy(async () => {
@@ -34,13 +39,18 @@ describe('retryingLazy', () => {
     );
     const view = render(mount(1));
     expect(await screen.findByText('could not load')).toBeTruthy();
-
+    // Without a retry a new mount fails at once: a broken connection is not asked in a loop.
     fail = false;
     await act(async () => view.rerender(mount(2)));
-    expect(await screen.findByText('Hello Asha')).toBeTruthy();
-    const loaded = loads;
+    expect(screen.getByText('could not load')).toBeTruthy();
+    expect(loads).toBe(1);
+
+    retryFailedLoads();
     await act(async () => view.rerender(mount(3)));
+    expect(await screen.findByText('Hello Asha')).toBeTruthy();
+    retryFailedLoads();
+    await act(async () => view.rerender(mount(4)));
     expect(screen.getByText('Hello Asha')).toBeTruthy();
-    expect(loads).toBe(loaded);
+    expect(loads).toBe(2);
   });
 });
