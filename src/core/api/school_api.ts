@@ -408,9 +408,13 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
   private async _renewedElsewhere(started: Started): Promise<boolean> {
     const session = started.session;
     if (session === null || this._session !== session || this._ownerRevision !== started.revision) return false;
+    const tokens = (): string => `${text(session['access_token'])} ${text(session['refresh_token'])}`;
+    const before = tokens();
     const outcome = await this.sessionLock.run(() => this._catchUp(session));
     if (outcome === 'ended') await this._endedElsewhere();
-    return outcome === 'taken' && this._session === session && this._ownerRevision === started.revision;
+    // Only new tokens make a repeat worth sending; the same ones would be refused again.
+    const current = this._session === session && this._ownerRevision === started.revision;
+    return outcome === 'taken' && tokens() !== before && current;
   }
 
   private async _endedElsewhere(): Promise<void> {
