@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startDevServer } from '../devserver/server';
 import type { Figure } from './measure';
-import { chromiumPath } from './startup';
+import { chromiumPath, localOrigin } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const family = { mobile: '9876543210', password: 'Family2024', child: 'Asha' };
@@ -147,7 +147,7 @@ export async function leakFigures(): Promise<Figure[]> {
   // Any free port: the server reads the app's files as they are asked for, so the build that
   // needs its origin can come after it.
   const server = await startDevServer({ port: 0, appDir, quiet: true });
-  const origin = server.origin.replace('127.0.0.1', 'localhost');
+  const origin = localOrigin(server);
   build(appDir, origin);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
