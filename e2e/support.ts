@@ -22,6 +22,13 @@ export interface LogEntry {
   opened: { ts: number; ctr: number; d: Record<string, unknown> } | null;
 }
 
+/** One of the control interface's reads (`GET /__control/<name>`): log, data, imageRequests, … */
+export async function controlRead(request: APIRequestContext, name: string): Promise<unknown> {
+  const response = await request.get(`/__control/${name}`, { headers: steer });
+  expect(response.ok(), `control ${name}`).toBeTruthy();
+  return (await response.json()) as unknown;
+}
+
 export async function serverLog(request: APIRequestContext): Promise<LogEntry[]> {
   const response = await request.get('/__control/log', { headers: steer });
   return (await response.json()) as LogEntry[];
