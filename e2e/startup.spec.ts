@@ -14,8 +14,12 @@ test('a second start reads the encrypted store back', async ({ page, request }) 
   expect(databases.length).toBeGreaterThan(0);
 });
 
-/** Changes the web build's encrypted store behind the app's back, as damage or a lost key would. */
+/**
+ * Changes the web build's encrypted store while the app is not running (a page of the same
+ * origin that is not the app), as damage or a lost key would, then starts the app again.
+ */
 async function damageStore(page: Page, damage: 'session' | 'key'): Promise<void> {
+  await page.goto('/api/v1/ping');
   await page.evaluate(async (what) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const opening = indexedDB.open('tarvenhold_secure_store');
@@ -37,6 +41,7 @@ async function damageStore(page: Page, damage: 'session' | 'key'): Promise<void>
     });
     db.close();
   }, damage);
+  await page.goto('/');
 }
 
 /** The device ids that the sign-ins seen so far carried. */
@@ -56,7 +61,6 @@ test('a damaged session record, and then a deleted store key, start at the sign-
   await expectHub(page);
 
   await damageStore(page, 'session');
-  await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await expect(page.getByText('Pelmarine could not start')).toHaveCount(0);
   // Only the session went: the device id is the one signed in with before.
@@ -67,7 +71,6 @@ test('a damaged session record, and then a deleted store key, start at the sign-
 
   // Without the store's key nothing stored can be read: the phone starts as a new one.
   await damageStore(page, 'key');
-  await page.reload();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
   await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
   await expectHub(page);

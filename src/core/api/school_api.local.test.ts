@@ -564,6 +564,17 @@ describe('local records', () => {
   });
 });
 
+describe('a session entry that becomes unreadable while signed in', () => {
+  it('is written again by the next request, which goes ahead', async () => {
+    const { api, server, store } = await sealedApi();
+    store.damage('session');
+    server.answer = () => ({ d: { ok: 1 } });
+    expect(await api.call('dashboard')).toEqual({ ok: 1 });
+    expect(store.damaged.size).toBe(0);
+    expect(JSON.parse(store.raw('session')!)).toMatchObject({ ctr: 2, access_token: 'access-secret-1' });
+  });
+});
+
 describe('a second tab over the same store', () => {
   it('takes the profile and the child that the other tab changed, as that account', async () => {
     const profile = { type: 'student', id: 1, name: 'Asha', school: { code: 'T', name: 'Green School' } };
