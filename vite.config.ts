@@ -32,25 +32,34 @@ function pdfjsAssetsPlugin(): Plugin {
 }
 
 const schoolOrigins = '{{school_origins}}';
+const mapTiles = '{{map_tiles}}';
+
+/** The source of a tile address template for the policy: its origin, "{s}" as any subdomain. */
+function tileSource(template: string): string {
+  const origin = /^https?:\/\/[^/?#]+/i.exec(template)?.[0];
+  return origin === undefined ? '' : origin.replace('{s}', '*');
+}
 
 /**
- * Puts the built school origins into the Content-Security-Policy of index.html. The
- * development server of Vite (not used by the scripts here) runs an inline preamble and a web
- * socket, so it serves the page without the policy.
+ * Puts the built school origins and the map's tile server into the Content-Security-Policy of
+ * index.html. The development server of Vite (not used by the scripts here) runs an inline
+ * preamble and a web socket, so it serves the page without the policy.
  */
-function contentSecurityPolicy(origins: string[]): Plugin {
+function contentSecurityPolicy(origins: string[], tiles: string): Plugin {
   return {
     name: 'pelmarine-content-security-policy',
     transformIndexHtml(html, context) {
       if (!html.includes(schoolOrigins)) throw new Error('index.html has lost its Content-Security-Policy.');
       if (context.server !== undefined) return html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, '');
-      return html.replaceAll(schoolOrigins, [...new Set(origins.filter((o) => o !== ''))].join(' '));
+      const school = [...new Set(origins.filter((o) => o !== ''))];
+      const tile = tileSource(tiles);
+      return html.replaceAll(schoolOrigins, school.join(' ')).replaceAll(mapTiles, school.includes(tile) ? '' : tile);
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssetsPlugin(), contentSecurityPolicy([serverOrigin, webOrigin])],
+  plugins: [react(), pdfjsAssetsPlugin(), contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl)],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
     __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),

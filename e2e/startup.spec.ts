@@ -113,12 +113,18 @@ test('the page runs under its Content-Security-Policy: nothing it needs is refus
     document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
   });
   await page.goto('/');
-  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  const policy = (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '';
   const origin = new URL(page.url()).origin;
-  expect(policy).toContain("default-src 'none'");
-  expect(policy).toContain("script-src 'self';");
-  expect(policy).toContain(`connect-src ${origin};`);
-  expect(policy).toContain(`img-src 'self' blob: data: ${origin};`);
+  const directives = new Map(
+    policy.split(';').map((part) => {
+      const [name = '', ...sources] = part.trim().split(/\s+/);
+      return [name, sources] as const;
+    }),
+  );
+  expect(directives.get('default-src')).toEqual(["'none'"]);
+  expect(directives.get('script-src')).toEqual(["'self'"]);
+  for (const name of ['connect-src', 'img-src', 'frame-src']) expect(directives.get(name)).toContain(origin);
+  expect(policy).not.toContain('unsafe-eval');
 
   // A main road: sign-in, the hub with the school's logo, the profile tab.
   await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
@@ -127,7 +133,6 @@ test('the page runs under its Content-Security-Policy: nothing it needs is refus
   await expect(page.getByRole('heading', { name: 'Your profile' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __policyViolations: string[] }).__policyViolations)).toEqual([]);
 
-  expect(policy).not.toContain('unsafe-eval');
   const inlineRan = await page.evaluate(async () => {
     const script = document.createElement('script');
     script.textContent = 'window.__inlineRan = true;';

@@ -1,8 +1,8 @@
-// The build refuses school origins that the app would refuse, and start-up checks the built
-// values again.
+// The build refuses school origins that the app would refuse and writes the ones it takes into
+// the page's Content-Security-Policy; start-up checks the built values again.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,22 @@ describe('the build', () => {
     expect(output).toContain(reason);
     expect(output).not.toContain('secret');
   });
+
+  it('writes the school origins and the tile server into the Content-Security-Policy', () => {
+    const { status, output } = build({
+      SCHOOL_SERVER_ORIGIN: 'https://school.example.org/',
+      SCHOOL_WEB_ORIGIN: 'https://desk.example.org',
+      MAP_TILE_URL: 'https://{s}.tiles.example.net/{z}/{x}/{y}.png',
+    });
+    expect(status, output).toBe(0);
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(page)?.[1] ?? '';
+    const schools = 'https://school.example.org https://desk.example.org';
+    expect(policy).toContain(`img-src 'self' blob: data: ${schools} https://*.tiles.example.net;`);
+    expect(policy).toContain(`connect-src 'self' blob: data: ${schools};`);
+    expect(policy).toContain(`frame-src ${schools};`);
+    expect(policy).not.toContain('{{');
+  }, 120_000);
 });
 
 describe('checkBuiltOrigins', () => {
