@@ -2,12 +2,14 @@ import { cpSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { builtOrigin } from './src/core/api/origin_rule.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// The school's origins are fixed when the app is built.
-const serverOrigin = process.env.SCHOOL_SERVER_ORIGIN ?? '';
-const webOrigin = process.env.SCHOOL_WEB_ORIGIN ?? '';
+// The school's origins are fixed when the app is built; the build fails on one that the app
+// would refuse (plain http, a path, user info).
+const serverOrigin = builtOrigin('SCHOOL_SERVER_ORIGIN', process.env.SCHOOL_SERVER_ORIGIN ?? '');
+const webOrigin = builtOrigin('SCHOOL_WEB_ORIGIN', process.env.SCHOOL_WEB_ORIGIN ?? '');
 // The bus map's raster tiles; OpenStreetMap unless the build names another tile server.
 const mapTileUrl = process.env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -29,8 +31,35 @@ function pdfjsAssetsPlugin(): Plugin {
   };
 }
 
+const schoolOrigins = '{{school_origins}}';
+const mapTiles = '{{map_tiles}}';
+
+/** The source of a tile address template for the policy: its origin, "{s}" as any subdomain. */
+function tileSource(template: string): string {
+  const origin = /^https?:\/\/[^/?#]+/i.exec(template)?.[0];
+  return origin === undefined ? '' : origin.replace('{s}', '*');
+}
+
+/**
+ * Puts the built school origins and the map's tile server into the Content-Security-Policy of
+ * index.html. The development server of Vite (not used by the scripts here) runs an inline
+ * preamble and a web socket, so it serves the page without the policy.
+ */
+function contentSecurityPolicy(origins: string[], tiles: string): Plugin {
+  return {
+    name: 'pelmarine-content-security-policy',
+    transformIndexHtml(html, context) {
+      if (!html.includes(schoolOrigins)) throw new Error('index.html has lost its Content-Security-Policy.');
+      if (context.server !== undefined) return html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, '');
+      const school = [...new Set(origins.filter((o) => o !== ''))];
+      const tile = tileSource(tiles);
+      return html.replaceAll(schoolOrigins, school.join(' ')).replaceAll(mapTiles, school.includes(tile) ? '' : tile);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pdfjsAssetsPlugin()],
+  plugins: [react(), pdfjsAssetsPlugin(), contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl)],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
     __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),

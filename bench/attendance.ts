@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { startDevServer, type DevServer } from '../devserver/server';
-import { back, build, exploreTile, openApp, port, rounds, seededNotices, selectTab, signIn, tapTimed, warmup, type Target } from './hub';
+import type { DevServer } from '../devserver/server';
+import { back, exploreTile, openApp, rounds, seededNotices, selectTab, signIn, startBenchServer, tapTimed, warmup, type Target } from './hub';
 import { pairedTimes, type Figure } from './measure';
 import { chromiumPath } from './startup';
 
@@ -108,8 +108,7 @@ async function sheetFigure(browser: Browser, server: DevServer): Promise<Figure>
 
 export async function attendanceFigures(): Promise<Figure[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'pelmarine-bench-attendance-'));
-  build(appDir);
-  const server = await startDevServer({ port, appDir, quiet: true });
+  const server = await startBenchServer(appDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -156,12 +156,14 @@ async function openApp(browser: Browser): Promise<Page> {
 }
 
 const exploreTile = '.home-actions--explore .home-actions__tile';
+/** The page's helpers as the wait predicates see them (functions, never JavaScript text: the app's Content-Security-Policy refuses text as script). */
+type FeesWindow = { __feesBench: { cards(): number } };
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function back(page: Page): Promise<void> {
   const depth = await page.locator('.navigator-page').count();
   await page.locator('.navigator-page--top .navigator-back-button, .navigator-page--top ion-back-button').first().click();
-  await page.waitForFunction(`document.querySelectorAll('.navigator-page').length < ${depth}`, undefined, { timeout: 30_000 });
+  await page.waitForFunction((before) => document.querySelectorAll('.navigator-page').length < before, depth, { timeout: 30_000 });
   await page.evaluate('window.__feesBench.settle()');
 }
 
@@ -172,7 +174,7 @@ async function searchFigures(browser: Browser): Promise<Figure[]> {
     await page.locator('.navigator-page--top input[aria-label="Name, admission number or mobile"]').waitFor({ timeout: 30_000 });
     const empty = async (): Promise<void> => {
       await page.evaluate(`window.__feesBench.type('S')`);
-      await page.waitForFunction('window.__feesBench.cards() === 0', undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => (window as unknown as FeesWindow).__feesBench.cards() === 0, undefined, { timeout: 30_000 });
       await wait(600);
     };
     const answered = async (): Promise<number> => {
@@ -190,7 +192,7 @@ async function searchFigures(browser: Browser): Promise<Figure[]> {
 
     const overResults = async (): Promise<number> => {
       await page.evaluate(`window.__feesBench.type('Seeded')`);
-      await page.waitForFunction(`window.__feesBench.cards() === ${count}`, undefined, { timeout: 30_000 });
+      await page.waitForFunction((shown) => (window as unknown as FeesWindow).__feesBench.cards() === shown, count, { timeout: 30_000 });
       await wait(900);
       const ms = (await page.evaluate(`window.__feesBench.keystroke('Seeded ')`)) as number;
       await wait(900);

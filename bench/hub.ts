@@ -16,11 +16,11 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { DemoNotice } from '../devserver/home';
 import { pairedTimes, type Figure } from './measure';
-import { chromiumPath } from './startup';
+import { chromiumPath, localOrigin } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-export const port = 8463;
-export const origin = `https://localhost:${port}`;
+/** The development server's origin, once it listens (on any free port: see `startBenchServer`). */
+export let origin = '';
 export const rounds = 21;
 export const warmup = 3;
 const permissionSetupDone = { 'pelmarine.permission_setup.v1': 'true' };
@@ -98,6 +98,9 @@ window.__hubBench = (() => {
 })();
 `;
 
+/** The page's helpers as the predicates below see them (they run in the page). */
+type BenchWindow = { __hubBench: { present(target: Target): boolean } };
+
 export async function tapTimed(page: Page, tap: Target, done: Target): Promise<number> {
   return page.evaluate(`window.__hubBench.tap(${JSON.stringify(tap)}, ${JSON.stringify(done)})`) as Promise<number>;
 }
@@ -105,7 +108,8 @@ export async function tapTimed(page: Page, tap: Target, done: Target): Promise<n
 export async function waitGone(page: Page, target: Target): Promise<void> {
   // Gone means not one left, whatever count the target asked for.
   const one: Target = { ...target, count: 1 };
-  await page.waitForFunction(`!window.__hubBench.present(${JSON.stringify(one)})`, undefined, { timeout: 30_000 });
+  // A function, never JavaScript text: the app's Content-Security-Policy refuses text as script.
+  await page.waitForFunction((target) => !(window as unknown as BenchWindow).__hubBench.present(target), one, { timeout: 30_000 });
   await page.evaluate('window.__hubBench.settle()');
 }
 
@@ -140,7 +144,7 @@ export async function signIn(page: Page, mobile: string, password: string, child
 
 export async function selectTab(page: Page, name: string, shown: Target): Promise<void> {
   await page.getByRole('tab', { name }).click();
-  await page.waitForFunction(`window.__hubBench.present(${JSON.stringify(shown)})`, undefined, { timeout: 30_000 });
+  await page.waitForFunction((target) => (window as unknown as BenchWindow).__hubBench.present(target), shown, { timeout: 30_000 });
   await page.evaluate('window.__hubBench.settle()');
 }
 
@@ -252,10 +256,10 @@ async function homeHubFigure(browser: Browser, server: DevServer): Promise<Figur
     const homeTab: Target = { selector: '[role="tab"]', text: 'Home' };
     const lastTile: Target = { selector: '.home-actions--home .home-actions__tile', count: 6 };
     // Both hubs have finished their first refresh: the busy one shows its 50 alerts, the quiet one none.
-    const settled = (alerts: number): string =>
-      `document.querySelector('[aria-label="Loading"]') === null && document.querySelectorAll('.dashboard__alert').length === ${alerts}`;
-    await busy.waitForFunction(settled(50), undefined, { timeout: 60_000 });
-    await quiet.waitForFunction(settled(0), undefined, { timeout: 60_000 });
+    const settled = (alerts: number): boolean =>
+      document.querySelector('[aria-label="Loading"]') === null && document.querySelectorAll('.dashboard__alert').length === alerts;
+    await busy.waitForFunction(settled, 50, { timeout: 60_000 });
+    await quiet.waitForFunction(settled, 0, { timeout: 60_000 });
 
     const round = async (page: Page): Promise<number> => {
       await page.bringToFront();
@@ -278,10 +282,21 @@ async function homeHubFigure(browser: Browser, server: DevServer): Promise<Figur
   }
 }
 
+/**
+ * Starts the development server on any free port, so that a run never meets a server of
+ * another run, and builds the app against it into `appDir` (the server reads the files as they
+ * are asked for, so the build that needs its origin comes after it).
+ */
+export async function startBenchServer(appDir: string): Promise<DevServer> {
+  const server = await startDevServer({ port: 0, appDir, quiet: true });
+  origin = localOrigin(server);
+  build(appDir);
+  return server;
+}
+
 export async function hubFigures(): Promise<Figure[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'pelmarine-bench-hub-'));
-  build(appDir);
-  const server = await startDevServer({ port, appDir, quiet: true });
+  const server = await startBenchServer(appDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -59,6 +59,15 @@ const marks = `
 })();
 `;
 
+/**
+ * Whether the page has noted every one of the marks. A function, never JavaScript text: the
+ * app's Content-Security-Policy refuses text evaluated as script.
+ */
+const marked = (names: string[]): boolean => {
+  const found = (window as unknown as { __schoolDayMarks?: Record<string, number> }).__schoolDayMarks;
+  return found !== undefined && names.every((name) => found[name] !== undefined);
+};
+
 async function context(browser: Browser): Promise<BrowserContext> {
   const made = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
   await made.addInitScript(() => localStorage.setItem('pelmarine.permission_setup.v1', 'true'));
@@ -73,8 +82,7 @@ async function open(made: BrowserContext, url: string, names: string[]): Promise
     const cdp = await made.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
-    const condition = names.map((name) => `window.__schoolDayMarks?.${name} !== undefined`).join(' && ');
-    await page.waitForFunction(condition, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(marked, names, { timeout: 60_000, polling: 100 });
     return (await page.evaluate('window.__schoolDayMarks')) as Record<string, number>;
   } finally {
     await page.close();
@@ -106,9 +114,7 @@ export async function schoolDayFigures(): Promise<Figure[]> {
     await first.getByPlaceholder('10-digit mobile number').fill(teacher.mobile);
     await first.getByPlaceholder('Enter your password').fill(teacher.password);
     await first.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await first.waitForFunction('window.__schoolDayMarks?.tile !== undefined && window.__schoolDayMarks?.lessons !== undefined', undefined, {
-      timeout: 60_000,
-    });
+    await first.waitForFunction(marked, ['tile', 'lessons'], { timeout: 60_000 });
     await first.close();
     const blankPhone = await context(browser);
 

@@ -10,8 +10,6 @@ import { startDevServer } from '../devserver/server';
 import type { Figure } from './measure';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const appPort = 8461;
-const blankPort = 8462;
 
 /** Debian's Chromium, or the one that CHROMIUM_PATH names. */
 export function chromiumPath(): string {
@@ -19,11 +17,16 @@ export function chromiumPath(): string {
   return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
-function build(): void {
+/** The server's origin under the name "localhost" (its certificate names it). */
+export function localOrigin(server: { origin: string }): string {
+  return server.origin.replace('://127.0.0.1:', '://localhost:');
+}
+
+function build(appOrigin: string): void {
   const vite = `${root}node_modules/.bin/vite`;
   execFileSync(vite, ['build', '--logLevel', 'error', '--outDir', 'bench/.app-dist', '--emptyOutDir'], {
     cwd: root,
-    env: { ...process.env, SCHOOL_SERVER_ORIGIN: `https://localhost:${appPort}` },
+    env: { ...process.env, SCHOOL_SERVER_ORIGIN: appOrigin },
     stdio: 'inherit',
   });
   execFileSync(vite, ['build', '--config', 'bench/blank/vite.config.ts'], { cwd: root, stdio: 'inherit' });
@@ -67,9 +70,13 @@ async function visit(browser: Browser, url: string, preset: Record<string, strin
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function startupFigures(setupFlag: Record<string, string>): Promise<Figure[]> {
-  build();
-  const app = await startDevServer({ port: appPort, appDir: `${root}bench/.app-dist`, quiet: true });
-  const blank = await startDevServer({ port: blankPort, appDir: `${root}bench/blank/dist`, quiet: true });
+  // Both on any free port; the servers read the built files as they are asked for, so the build
+  // that needs the app's origin comes after them.
+  const app = await startDevServer({ port: 0, appDir: `${root}bench/.app-dist`, quiet: true });
+  const blank = await startDevServer({ port: 0, appDir: `${root}bench/blank/dist`, quiet: true });
+  const appUrl = `${localOrigin(app)}/`;
+  const blankUrl = `${localOrigin(blank)}/`;
+  build(localOrigin(app));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -77,11 +84,11 @@ export async function startupFigures(setupFlag: Record<string, string>): Promise
   try {
     const appVisits: Visit[] = [];
     const blankVisits: Visit[] = [];
-    await visit(browser, `https://localhost:${appPort}/`, setupFlag);
-    await visit(browser, `https://localhost:${blankPort}/`, {});
+    await visit(browser, appUrl, setupFlag);
+    await visit(browser, blankUrl, {});
     for (let round = 0; round < 7; round++) {
-      appVisits.push(await visit(browser, `https://localhost:${appPort}/`, setupFlag));
-      blankVisits.push(await visit(browser, `https://localhost:${blankPort}/`, {}));
+      appVisits.push(await visit(browser, appUrl, setupFlag));
+      blankVisits.push(await visit(browser, blankUrl, {}));
     }
     return [
       {

@@ -68,8 +68,13 @@ export interface Box {
 
 /** Seals a JSON value under the key with the associated text. */
 export function sealJson(value: unknown, key: Uint8Array, associated: string): Box {
+  return sealText(JSON.stringify(value), key, associated);
+}
+
+/** Seals a JSON text as it is (for answers that JSON.stringify cannot make, such as very deep ones). */
+export function sealText(text: string, key: Uint8Array, associated: string): Box {
   const nonce = sodium.randombytes_buf(24);
-  const message = new TextEncoder().encode(JSON.stringify(value));
+  const message = new TextEncoder().encode(text);
   const cipher = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
     message,
     new TextEncoder().encode(associated),

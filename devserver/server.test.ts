@@ -53,7 +53,7 @@ describe('sign-in and sealed requests', () => {
     expect(login.opened).toMatchObject({ ctr: 1, d: { mobile: teacher.mobile, password: '[redacted]' } });
     const read = log.find((e) => e.path === '/api/v1/dashboard')!;
     expect(read).toMatchObject({ ctr: 2, token: 'access', status: 200 });
-    expect(read.headers.authorization).toBe('Bearer [redacted]');
+    expect(read.headers.authorization).toBe('[redacted]');
     expect(JSON.stringify(log)).not.toContain(c.access);
   });
 
@@ -341,19 +341,67 @@ describe('plain paths and the HTTP control interface', () => {
     expect((await c.raw('POST', '/api/v1/handshake', { client_pk: Buffer.alloc(32).toString('base64') })).json).toEqual({ error: 'bad_key' });
   });
 
-  it('mirrors the control operations over HTTP, for loopback callers only', async () => {
+  const steer = { 'X-Dev-Control': '1' };
+
+  it('mirrors the control operations over HTTP, for loopback callers with the control header', async () => {
     const c = client();
-    expect((await c.raw('POST', '/__control/fault', { spec: { path: '/api/v1/ping', kind: 'not_found_json' } })).status).toBe(200);
+    expect((await c.raw('POST', '/__control/fault', { spec: { path: '/api/v1/ping', kind: 'not_found_json' } }, steer)).status).toBe(200);
     expect((await c.raw('GET', '/api/v1/ping')).status).toBe(404);
-    await c.raw('POST', '/__control/setUpdate', { record: { update: true, version_code: 7 } });
+    await c.raw('POST', '/__control/setUpdate', { record: { update: true, version_code: 7 } }, steer);
     expect(server.control.data().update).toEqual({ update: true, version_code: 7 });
-    await c.raw('POST', '/__control/setAccountActive', { accountId: teacher.id, active: false });
+    await c.raw('POST', '/__control/setAccountActive', { accountId: teacher.id, active: false }, steer);
     expect(server.control.data().accounts.find((a) => a.id === teacher.id)?.active).toBe(false);
-    const log = (await c.raw('GET', '/__control/log')).json as { path: string; status: number }[];
+    const log = (await c.raw('GET', '/__control/log', undefined, steer)).json as { path: string; status: number }[];
     expect(log.map((e) => [e.path, e.status])).toEqual([['/api/v1/ping', 404]]);
-    expect((await c.raw('POST', '/__control/reset', {}, { Origin: 'https://evil.example' })).status).toBe(403);
-    await c.raw('POST', '/__control/reset');
+    // The server's own origin may steer it (a page it serves).
+    expect((await c.raw('POST', '/__control/reset', {}, { ...steer, Origin: server.origin })).status).toBe(200);
     expect(server.control.data().update).toBeNull();
+  });
+
+  it.each<[string, unknown, Record<string, string>]>([
+    ['a no-cors text/plain POST from another loopback port', '{"record":null}', { 'Content-Type': 'text/plain', Origin: 'https://localhost:5173' }],
+    ['a text/plain POST even with the header', '{}', { ...steer, 'Content-Type': 'text/plain' }],
+    ['a form POST', 'record=', { ...steer, 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ['a JSON POST without the header', {}, {}],
+    ['a JSON POST with the header from another loopback port', {}, { ...steer, Origin: 'https://127.0.0.1:5173' }],
+    ['a JSON POST with the header from another host', {}, { ...steer, Origin: 'https://evil.example' }],
+    ['a JSON POST with the header from an opaque origin', {}, { ...steer, Origin: 'null' }],
+  ])('refuses %s', async (_name, body, headers) => {
+    server.control.setUpdate({ update: true, version_code: 7 });
+    const answer = await client().raw('POST', '/__control/setUpdate', body, headers);
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(server.control.data().update).toEqual({ update: true, version_code: 7 });
+    expect((await client().raw('GET', '/__control/log')).status).toBe(403);
+  });
+});
+
+describe('the request log', () => {
+  it('keeps secrets out: the whole Authorization value, raw and opened bodies, secret names in any case', async () => {
+    const c = client();
+    await c.signIn(teacher.mobile, teacher.password);
+    await c.sealed('dev/echo', { Ticket: 'tk-1', nested: [{ newPassCode: 'pc-1', OTP: '4321', upi_pin: '9999' }], note: 'kept' });
+    await c.raw('GET', '/api/v1/ping', undefined, { Authorization: 'Token tok-secret-1' });
+    await c.raw('GET', '/api/v1/ping', undefined, { Authorization: 'Basic dXNlcjpwYXNzLTE=' });
+    await c.raw('POST', '/__bench/echo', { password: 'pw-1', client_secret: 'cs-1', refreshToken: 'rt-1', kept: 'yes' });
+    const log = server.control.log();
+    const shown = JSON.stringify(log);
+    for (const secret of [teacher.password, c.access, c.refresh, 'tk-1', 'pc-1', '4321', '9999', 'tok-secret-1', 'dXNlcjpwYXNzLTE=', 'pw-1', 'cs-1', 'rt-1']) {
+      expect(shown).not.toContain(secret);
+    }
+    expect(log.filter((e) => e.path === '/api/v1/ping' && e.headers.authorization !== undefined).map((e) => e.headers.authorization)).toEqual([
+      '[redacted]',
+      '[redacted]',
+    ]);
+    expect(log.find((e) => e.path === '/api/v1/dev/echo')?.opened).toMatchObject({
+      d: { Ticket: '[redacted]', nested: [{ newPassCode: '[redacted]', OTP: '[redacted]', upi_pin: '[redacted]' }], note: 'kept' },
+    });
+    expect(log.find((e) => e.path === '/__bench/echo')?.body).toEqual({
+      password: '[redacted]',
+      client_secret: '[redacted]',
+      refreshToken: '[redacted]',
+      kept: 'yes',
+    });
   });
 });
 
@@ -389,6 +437,6 @@ describe('serving a built app', () => {
     expect((await c.raw('GET', '/desk/')).headers['content-type']).toBe('text/html; charset=utf-8');
     expect((await c.raw('POST', '/api/v1/nothing/here', {})).status).toBe(404);
     // A name that is not loopback (DNS rebinding) cannot steer the server.
-    expect((await c.raw('GET', '/__control/log', undefined, { Host: 'school.example.org' })).status).toBe(403);
+    expect((await c.raw('GET', '/__control/log', undefined, { Host: 'school.example.org', 'X-Dev-Control': '1' })).status).toBe(403);
   });
 });

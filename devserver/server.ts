@@ -15,7 +15,7 @@ import { documentsFeatures, documentsRecords, type DocumentsData } from './docum
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { lockWrittenPaper, writtenCardPage, writtenExamsFeatures, writtenExamsRecords, type WrittenExamsData } from './written_exams';
 import { busFeatures, busRecords, gpsPlan, gpsPositions, setBusKeyState, setBusPlan, type BusData, type BusKeyState, type PlainAnswer } from './bus';
-import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sodiumReady, toBase64 } from './crypto';
+import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sealText, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
 import { controlFees, feesFeatures, feesPathMissing, feesRecords, type FeesControl, type FeesData } from './fees';
 import { feesPage } from './fees_pages';
@@ -88,7 +88,9 @@ export type FaultKind =
   | 'not_found_json' // status 404 with body {}
   | 'not_found_empty' // status 404 with an empty body
   | 'oversize' // a 200 answer of more than 5,000,000 characters (valid JSON)
-  | 'not_json'; // a 200 answer that is not JSON
+  | 'not_json' // a 200 answer that is not JSON
+  | 'redirect' // status (default 307) with a Location on another path ("/__redirected" + the path); nothing processed
+  | 'deep'; // a sealed answer whose "d" nests lists `depth` deep (default 20000); the request is processed
 
 export interface FaultSpec {
   /** Request path, e.g. "/api/v1/dashboard" or "/api/v1/ping". */
@@ -100,6 +102,8 @@ export interface FaultSpec {
   error?: string;
   body?: Record<string, unknown>;
   delayMs?: number;
+  /** For 'deep': how deeply the lists nest. */
+  depth?: number;
   /** For errors: whether the request is still processed first (default false: not processed, counter not recorded). */
   before?: boolean;
 }
@@ -112,9 +116,9 @@ export interface LogEntry {
   query: string;
   /** 0 while the answer is pending, or when none was sent. */
   status: number;
-  /** Lower-case names; the bearer token is redacted. */
+  /** Lower-case names; Authorization, Proxy-Authorization and Cookie are redacted whole. */
   headers: Record<string, string>;
-  /** Raw parsed JSON body or null. */
+  /** Raw parsed JSON body (secrets redacted) or null. */
   body: unknown;
   /** Decrypted plaintext {ts, ctr, d} of a sealed or sign-in request (secrets redacted), else null. */
   opened: unknown;
@@ -140,7 +144,8 @@ export interface DevControl {
   setTokenLifetimes(l: { accessSeconds?: number; refreshSeconds?: number }): void;
   /** Every issued access token becomes expired ("token_expired"). */
   expireAccessTokens(): void;
-  setImages(s: { oversize?: boolean; wrongType?: boolean; redirect?: boolean }): void;
+  /** `contentType`: the type the images are served as (null: the right one); `wrongType` serves "text/plain". */
+  setImages(s: ImageSwitches): void;
   imageRequests(): { path: string; ifNoneMatch: string | null; status: number }[];
   /** The app update record. */
   setUpdate(record: Record<string, unknown> | null): void;
@@ -187,6 +192,8 @@ const FAULT_KINDS: readonly FaultKind[] = [
   'not_found_empty',
   'oversize',
   'not_json',
+  'redirect',
+  'deep',
 ];
 
 /** How far a request's "ts" may lie from the server clock. */
@@ -209,7 +216,10 @@ const CORS_HEADERS = {
   'access-control-expose-headers': 'ETag',
   'access-control-max-age': '600',
 };
-const SECRET_KEYS = new Set(['password', 'new_password', 'current_password', 'token', 'access_token', 'refresh_token', 'ticket']);
+/** Field names whose values never enter the log, matched anywhere in the name, in any case. */
+const SECRET_NAME = /pass|token|secret|otp|pin|ticket/i;
+/** The header that every control request carries (a page elsewhere cannot send it without a preflight). */
+export const CONTROL_HEADER = 'x-dev-control';
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -284,6 +294,13 @@ interface ActiveFault {
   left: number;
 }
 
+export interface ImageSwitches {
+  oversize?: boolean;
+  wrongType?: boolean;
+  redirect?: boolean;
+  contentType?: string | null;
+}
+
 interface ImageRequest {
   path: string;
   ifNoneMatch: string | null;
@@ -294,14 +311,14 @@ function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = SECRET_KEYS.has(key) ? '[redacted]' : redact(item);
+  for (const [key, item] of Object.entries(value)) out[key] = SECRET_NAME.test(key) ? '[redacted]' : redact(item);
   return out;
 }
 
 /** The query as sent, with the values of secret parameters (the desk's "ticket") redacted. */
 function redactedQuery(params: URLSearchParams): string {
   const copy = new URLSearchParams(params);
-  for (const key of new Set(copy.keys())) if (SECRET_KEYS.has(key)) copy.set(key, '[redacted]');
+  for (const key of new Set(copy.keys())) if (SECRET_NAME.test(key)) copy.set(key, '[redacted]');
   return copy.toString();
 }
 
@@ -358,7 +375,7 @@ class SchoolServer {
   clockOffset = 0;
   accessSeconds = DEFAULT_ACCESS_SECONDS;
   refreshSeconds = DEFAULT_REFRESH_SECONDS;
-  images = { oversize: false, wrongType: false, redirect: false };
+  images: Required<ImageSwitches> = { oversize: false, wrongType: false, redirect: false, contentType: null };
   faults: ActiveFault[] = [];
   entries: LogEntry[] = [];
   imageLog: ImageRequest[] = [];
@@ -420,7 +437,7 @@ class SchoolServer {
     this.clockOffset = 0;
     this.accessSeconds = DEFAULT_ACCESS_SECONDS;
     this.refreshSeconds = DEFAULT_REFRESH_SECONDS;
-    this.images = { oversize: false, wrongType: false, redirect: false };
+    this.images = { oversize: false, wrongType: false, redirect: false, contentType: null };
     this.faults = [];
     this.entries = [];
     this.imageLog = [];
@@ -476,6 +493,7 @@ class SchoolServer {
           oversize: s.oversize ?? this.images.oversize,
           wrongType: s.wrongType ?? this.images.wrongType,
           redirect: s.redirect ?? this.images.redirect,
+          contentType: s.contentType === undefined ? this.images.contentType : s.contentType,
         };
       },
       imageRequests: () => this.imageLog.map((r) => ({ ...r })),
@@ -538,7 +556,7 @@ class SchoolServer {
       query: redactedQuery(url.searchParams),
       status: 0,
       headers: this.loggedHeaders(req),
-      body: raw.json ?? null,
+      body: raw.json === null ? null : redact(raw.json),
       opened: null,
       ctr: null,
       token: null,
@@ -563,7 +581,10 @@ class SchoolServer {
       if (value === undefined) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    if (headers.authorization !== undefined) headers.authorization = headers.authorization.replace(/^(Bearer\s+).*$/i, '$1[redacted]');
+    // Whatever the scheme (Bearer, Basic, Token …), the whole value stays out of the log.
+    if (headers.authorization !== undefined) headers.authorization = '[redacted]';
+    if (headers['proxy-authorization'] !== undefined) headers['proxy-authorization'] = '[redacted]';
+    if (headers.cookie !== undefined) headers.cookie = '[redacted]';
     return headers;
   }
 
@@ -572,7 +593,8 @@ class SchoolServer {
   private takeFault(path: string, prepared: Prepared): FaultSpec | null {
     const index = this.faults.findIndex((f) => {
       if (f.spec.path !== path) return false;
-      const needsSeal = f.spec.kind === 'sealed_error' || f.spec.kind === 'tamper' || f.spec.kind === 'wrong_counter';
+      const needsSeal =
+        f.spec.kind === 'sealed_error' || f.spec.kind === 'tamper' || f.spec.kind === 'wrong_counter' || f.spec.kind === 'deep';
       // A fault that needs the session's keys waits for a request whose box opened.
       return !needsSeal || (prepared.failure === undefined && prepared.seal !== undefined);
     });
@@ -656,6 +678,21 @@ class SchoolServer {
           body: '<!doctype html><title>Gateway</title><p>Temporarily unavailable</p>',
           contentType: 'text/html; charset=utf-8',
         });
+      case 'redirect':
+        return this.write(res, entry, {
+          kind: 'raw',
+          status: spec.status ?? 307,
+          body: '',
+          contentType: null,
+          headers: { location: `${this.baseFor(req)}/__redirected${entry.path}` },
+        });
+      case 'deep': {
+        const answer = processed ?? prepared.run();
+        if (answer.kind !== 'sealed') return this.write(res, entry, answer);
+        const depth = Math.max(1, Math.trunc(spec.depth ?? 20_000));
+        const text = `{"ctr":${String(answer.payload.ctr)},"d":{"deep":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+        return this.write(res, entry, { kind: 'json', status: 200, body: sealText(text, answer.key, answer.ad) });
+      }
     }
   }
 
@@ -831,7 +868,8 @@ class SchoolServer {
       return { kind: 'raw', status: 304, body: '', contentType: null, headers };
     }
     record(200);
-    return { kind: 'raw', status: 200, body: bytes, contentType: this.images.wrongType ? 'text/plain' : 'image/png', headers };
+    const type = this.images.wrongType ? 'text/plain' : (this.images.contentType ?? 'image/png');
+    return { kind: 'raw', status: 200, body: bytes, contentType: type, headers };
   }
 
   private async staticFile(path: string): Promise<Outcome> {
@@ -1157,11 +1195,21 @@ class SchoolServer {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       res.end(JSON.stringify(body));
     };
-    // Only this machine may steer the server: a loopback peer that names a loopback host, and no
-    // web page of another host (a browser sends its Origin).
+    // Only this machine may steer the server: a loopback peer that names a loopback host of this
+    // port, with the control header, a JSON body type for a POST, and no browser Origin but the
+    // server's own. A web page elsewhere (another loopback port included) can send neither the
+    // header nor the JSON type without a CORS preflight, which these paths never answer, so not
+    // even a "no-cors" POST of plain text gets through.
+    const host = req.headers.host;
+    const ownHost = isLoopbackHost(host) && Number(/:(\d+)$/.exec(host ?? '')?.[1]) === this.port;
     const origin = req.headers.origin;
-    const originOk = origin === undefined || isLoopbackHost(safeHost(origin));
-    if (!isLoopbackAddress(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host) || !originOk) {
+    const originOk = origin === undefined || origin.toLowerCase() === `${this.scheme}://${host ?? ''}`.toLowerCase();
+    const headerOk = req.headers[CONTROL_HEADER] === '1';
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const typeOk = req.method !== 'POST' || type === 'application/json';
+    if (!isLoopbackAddress(req.socket.remoteAddress) || !ownHost || !originOk || !headerOk || !typeOk) {
+      // The body is drained unread, so the connection is left in order.
+      req.resume();
       return send(403, { error: 'forbidden' });
     }
     const raw = await readBody(req);
@@ -1208,7 +1256,7 @@ class SchoolServer {
           control.setTokenLifetimes(asRecord(pick('l')) as { accessSeconds?: number; refreshSeconds?: number });
           return send(200, { ok: true });
         case 'setImages':
-          control.setImages(asRecord(pick('s')) as { oversize?: boolean; wrongType?: boolean; redirect?: boolean });
+          control.setImages(asRecord(pick('s')) as ImageSwitches);
           return send(200, { ok: true });
         case 'setExamTimeLeft':
           if (typeof arg.examId !== 'number' || typeof arg.studentId !== 'number' || typeof arg.seconds !== 'number') {
@@ -1300,14 +1348,6 @@ function mapTile(path: string): Outcome {
     tileCache.set(String(shade), bytes);
   }
   return { kind: 'raw', status: 200, body: bytes, contentType: 'image/png', headers: { 'cache-control': 'max-age=86400' } };
-}
-
-function safeHost(origin: string): string | undefined {
-  try {
-    return new URL(origin).host;
-  } catch {
-    return undefined;
-  }
 }
 
 /** "yyyy-MM-dd HH:mm" in local time. */

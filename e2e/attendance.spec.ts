@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { accounts, control, expectHub, serverLog, shot, signIn, signInFamily, skipPermissionSetup, topPage } from './support';
+import { accounts, control, controlRead, expectHub, serverLog, shot, signIn, signInFamily, skipPermissionSetup, topPage } from './support';
 import { writeQrVideo } from './qr_video';
 
 // The phone's camera is Chromium's fake camera, which plays a video of Dev Patel's ID card.
@@ -149,7 +149,7 @@ test('a save refused because marking was withdrawn keeps the draft', async ({ pa
   await openSheet(page, 'Class 5-A');
   await mark(page, 111, 'Absent');
 
-  const data = (await (await request.get('/__control/data')).json()) as { accounts: { id: string; permissions: string[] }[] };
+  const data = (await controlRead(request, 'data')) as { accounts: { id: string; permissions: string[] }[] };
   const admin = data.accounts.find((a) => a.id === 'staff:202:school_admin')!;
   await control(request, 'setAccountPermissions', {
     accountId: admin.id,

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { control, expectHub, openHomeTile, signIn, signInFamily, signOutFromProfile, skipPermissionSetup, topPage } from './support';
+import { control, controlRead, expectHub, openHomeTile, signIn, signInFamily, signOutFromProfile, skipPermissionSetup, topPage } from './support';
 
 const driver = { mobile: '9845670123', password: 'Driver2024' };
 const hebbal = { latitude: 13.0358, longitude: 77.597, accuracy: 8 };
@@ -11,7 +11,7 @@ interface StoredPosition {
 }
 
 async function positions(request: APIRequestContext): Promise<StoredPosition[]> {
-  const data = (await (await request.get('/__control/data')).json()) as { busPositions: Record<string, StoredPosition[]> };
+  const data = (await controlRead(request, 'data')) as { busPositions: Record<string, StoredPosition[]> };
   return data.busPositions['1'] ?? [];
 }
 
@@ -207,7 +207,7 @@ test('a retried emergency alert is recorded once', async ({ browser, request }) 
   await topPage(page).getByRole('button', { name: 'Send emergency alert' }).click();
   await page.locator('.navigator-confirm__confirm').click();
   await expect(topPage(page).getByText('Emergency recorded')).toBeVisible();
-  const data = (await (await request.get('/__control/data')).json()) as { emergencies: { message: string }[] };
+  const data = (await controlRead(request, 'data')) as { emergencies: { message: string }[] };
   expect(data.emergencies.map((e) => e.message)).toEqual(['Flat tyre near Hebbal']);
   await context.close();
 });

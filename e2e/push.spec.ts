@@ -6,6 +6,7 @@ import {
   accounts,
   backgroundAndReturn,
   control,
+  controlRead,
   expectHub,
   serverLog,
   shot,
@@ -30,8 +31,8 @@ async function registeredToken(request: APIRequestContext, account: string): Pro
   let token = '';
   await expect
     .poll(async () => {
-      const data = (await (await request.get('/__control/data')).json()) as { pushDevices: Device[] };
-      const streams = (await (await request.get('/__control/pushStreams')).json()) as string[];
+      const data = (await controlRead(request, 'data')) as { pushDevices: Device[] };
+      const streams = (await controlRead(request, 'pushStreams')) as string[];
       token = data.pushDevices.find((d) => d.account === account && streams.includes(d.token))?.token ?? '';
       return token;
     })
@@ -203,7 +204,7 @@ test('sign-out sends "device/unregister" before "auth/logout"', async ({ page, r
     .map((e) => e.path)
     .filter((p) => p === '/api/v1/device/unregister' || p === '/api/v1/auth/logout');
   expect(paths).toEqual(['/api/v1/device/unregister', '/api/v1/auth/logout']);
-  const data = (await (await request.get('/__control/data')).json()) as { pushDevices: Device[] };
+  const data = (await controlRead(request, 'data')) as { pushDevices: Device[] };
   expect(data.pushDevices).toEqual([]);
 });
 

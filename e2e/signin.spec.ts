@@ -119,6 +119,8 @@ test('a family chooses a child, switches later, and a session ended by the serve
   // The dashboard's attendance card of the new child has read its month, so the next request
   // is the chooser's.
   await expect(page.locator('[data-testid="parent-attendance-card"] ion-progress-bar')).toHaveCount(0);
+  // The list has loaded (its request is answered) before the school switches the account off.
+  await expect(page.getByText('Asha').first()).toBeVisible();
   await control(request, 'setAccountActive', { accountId: 'student:102', active: false });
   // The chooser's request ends the session, unless a read of the hub's own (a card, the bell)
   // reaches the server first: then the sign-in screen is already there and there is no child to tap.

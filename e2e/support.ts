@@ -3,8 +3,11 @@
 
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
+/** Every control request carries this header (the server refuses the others). */
+const steer = { 'X-Dev-Control': '1' };
+
 export async function control(request: APIRequestContext, name: string, body: unknown = {}): Promise<unknown> {
-  const response = await request.post(`/__control/${name}`, { data: body });
+  const response = await request.post(`/__control/${name}`, { data: body, headers: steer });
   expect(response.ok(), `control ${name}`).toBeTruthy();
   const text = await response.text();
   return text === '' ? null : (JSON.parse(text) as unknown);
@@ -19,8 +22,15 @@ export interface LogEntry {
   opened: { ts: number; ctr: number; d: Record<string, unknown> } | null;
 }
 
+/** One of the control interface's reads (`GET /__control/<name>`): log, data, imageRequests, … */
+export async function controlRead(request: APIRequestContext, name: string): Promise<unknown> {
+  const response = await request.get(`/__control/${name}`, { headers: steer });
+  expect(response.ok(), `control ${name}`).toBeTruthy();
+  return (await response.json()) as unknown;
+}
+
 export async function serverLog(request: APIRequestContext): Promise<LogEntry[]> {
-  const response = await request.get('/__control/log');
+  const response = await request.get('/__control/log', { headers: steer });
   return (await response.json()) as LogEntry[];
 }
 

@@ -2,7 +2,7 @@
 // account, the demanded update and the permission setup, re-checks things when the app comes
 // back to the foreground, and opens the screen that a tapped notification leads to.
 
-import { lazy, Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { SchoolApi } from './core/api/school_api';
 import { text } from './core/json';
@@ -17,18 +17,21 @@ import type { Platform } from './platform';
 import type { AppLifecycleState } from './platform/lifecycle';
 import { Navigator, NavigatorView } from './widgets/navigator';
 import { openPage, tell } from './widgets/common';
+import { retryingLazy } from './widgets/retrying_lazy';
 import './app.css';
 
-// Only the first screen that applies is loaded; the others come on demand.
-const PermissionSetupPage = lazy(() =>
+// Only the first screen that applies is loaded; the others come on demand. A load that failed
+// (the web build on a bad connection) reaches the start-up failure screen, whose "Try again"
+// loads it anew.
+const PermissionSetupPage = retryingLazy(() =>
   import('./screens/permission_setup').then((m) => ({ default: m.PermissionSetupPage })),
 );
-const LoginPage = lazy(() => import('./screens/login').then((m) => ({ default: m.LoginPage })));
-const ChildChooserPage = lazy(() =>
+const LoginPage = retryingLazy(() => import('./screens/login').then((m) => ({ default: m.LoginPage })));
+const ChildChooserPage = retryingLazy(() =>
   import('./widgets/child_chooser').then((m) => ({ default: m.ChildChooserPage })),
 );
 // The home hub comes with the app's screen registry, which it opens every other screen from.
-const HomePage = lazy(() =>
+const HomePage = retryingLazy(() =>
   Promise.all([import('./home'), import('./app_screens')]).then(([{ HomePage: Page }, { appScreens }]) => ({
     default: (props: HomePageProps) => <Page {...props} screens={appScreens} />,
   })),

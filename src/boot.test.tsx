@@ -4,7 +4,9 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { boot } from './boot';
 import { runPushStep, startServices, type PushSetup } from './core/startup';
-import { createFakePlatform } from './platform';
+import { createFakePlatform, type Platform } from './platform';
+import { MemoryCipherBackend, WebCryptoEncryptedStore, type CipherRecord } from './platform/secure_store_webcrypto';
+import { localDataKey } from './core/local_data';
 import type { SchoolApi } from './core/api/school_api';
 import type { ShellPush } from './core/push_target';
 
@@ -31,6 +33,16 @@ function mount(): Root {
   return root;
 }
 
+const signedInSession = JSON.stringify({
+  access_token: 'a',
+  refresh_token: 'r',
+  tx: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+  rx: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+  ctr: 4,
+  offset: 0,
+  profile: { type: 'staff', id: 7, name: 'Asha', school: { code: 'DEMO', name: 'Demo School' } },
+});
+
 describe('start-up', () => {
   it('shows the failure screen when the encrypted store cannot be read, and "Try again" runs it all again', async () => {
     const platform = createFakePlatform();
@@ -56,6 +68,33 @@ describe('start-up', () => {
     const [first, second] = await Promise.allSettled(start.mock.results.map((r) => r.value));
     expect(first?.status).toBe('rejected');
     expect(second?.status).toBe('fulfilled');
+  });
+
+  it.each<[string, (backend: MemoryCipherBackend) => void]>([
+    ['a damaged device id', (backend) => void ((backend.records.get('device') as CipherRecord).data[0]! ^= 1)],
+    ['a damaged session', (backend) => void ((backend.records.get('session') as CipherRecord).data[5]! ^= 1)],
+    ['damaged local records', (backend) => void backend.records.set(localDataKey, { iv: new Uint8Array(12), data: new Uint8Array(40) })],
+    ['the store key deleted', (backend) => void (backend.key = null)],
+  ])('reaches the sign-in screen over %s in the web build’s store', async (_name, damage) => {
+    const backend = new MemoryCipherBackend();
+    const store = new WebCryptoEncryptedStore(backend);
+    const fake = createFakePlatform();
+    const platform: Platform = { ...fake, secureStore: store };
+    await fake.preferences.set('pelmarine.permission_setup.v1', 'true');
+    await store.write('device', 'device-1');
+    await store.write('origin', origin);
+    await store.write('session', signedInSession);
+    await store.write(localDataKey, '{"draft:x":{"status":{}}}');
+    damage(backend);
+    const target = mount();
+    await act(() => boot(target, () => startServices<ShellPush>({ platform, pushSetup: null, apiOptions: { origin, webOrigin: origin } })));
+    await vi.waitFor(() => expect(screen.getByText('Welcome back')).toBeTruthy());
+    expect(screen.queryByText('Pelmarine could not start')).toBeNull();
+    expect(await store.read('session')).toBeNull();
+    expect(await store.read(localDataKey)).toBeNull();
+    expect(await store.read('origin')).toBe(origin);
+    // Preferences are not wiped: the permission setup stays done.
+    expect(await fake.preferences.get('pelmarine.permission_setup.v1')).toBe('true');
   });
 
   it('configures the bus service after the session is ready and restores a stored session before the shell runs', async () => {

@@ -4,6 +4,7 @@ import { StartupFailure } from './screens/startup_failure';
 import { TarvenholdApp } from './app';
 import type { Services } from './core/startup';
 import type { ShellPush } from './core/push_target';
+import { retryFailedLoads } from './widgets/retrying_lazy';
 
 /** Shows the failure screen when the shell itself fails while it runs. */
 class ShellBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
@@ -24,10 +25,12 @@ class ShellBoundary extends Component<{ fallback: ReactNode; children: ReactNode
 
 /**
  * Runs start-up into `root`: the shell with the services, or the failure screen whose
- * "Try again" runs the whole start-up again (a new SchoolApi each time).
+ * "Try again" runs the whole start-up again (a new SchoolApi each time, and a screen whose
+ * code could not be loaded is loaded anew).
  */
 export async function boot(root: Root, start: () => Promise<Services<ShellPush>>): Promise<void> {
   const retry = (): void => {
+    retryFailedLoads();
     void boot(root, start);
   };
   const failure = <StartupFailure onRetry={retry} />;

@@ -53,7 +53,7 @@ interface Op {
 /** A fault as injected, without its path. */
 type Fault = Omit<FaultSpec, 'path'>;
 
-const sealNeeded = (fault: Fault) => ['sealed_error', 'tamper', 'wrong_counter'].includes(fault.kind);
+const sealNeeded = (fault: Fault) => ['sealed_error', 'tamper', 'wrong_counter', 'deep'].includes(fault.kind);
 
 /** The code the caller receives for an answer that the fault makes. */
 function faultCode(fault: Fault): string {
@@ -76,6 +76,8 @@ function faultCode(fault: Fault): string {
     case 'oversize':
       return 'response_too_large';
     case 'not_json':
+    case 'redirect':
+    case 'deep':
       return invalidResponse;
   }
 }
@@ -110,6 +112,8 @@ function randomFault(prng: Prng, delays: DelayBudget): Fault | null {
     [3, () => ({ kind: 'not_found_empty' })],
     [1, () => ({ kind: 'oversize' })],
     [3, () => ({ kind: 'not_json' })],
+    [2, () => ({ kind: 'redirect', status: prng.pick([301, 302, 307, 308]) })],
+    [2, () => ({ kind: 'deep' })],
   ])();
 }
 

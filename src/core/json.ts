@@ -71,3 +71,29 @@ export function decimalValue(value: unknown): number | undefined {
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
+
+/** How deeply records and lists may nest in a decoded answer (the app's own data needs far less). */
+export const maxJsonDepth = 64;
+
+/**
+ * True when no record or list in the value lies deeper than `limit` levels (the value itself
+ * is level 1). Walks without recursion, so any depth is measured safely; a deeper value would
+ * make a later `JSON.stringify` or copy overflow the stack.
+ */
+export function withinJsonDepth(value: unknown, limit: number = maxJsonDepth): boolean {
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    const depth = depths.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return true;
+}

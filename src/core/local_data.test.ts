@@ -127,6 +127,20 @@ describe('LocalData', () => {
     expect(store.raw(localDataKey)).toBe('{"a":{"v":1}}');
   });
 
+  it('deletes an entry that can never be read and counts it as empty; readable() tells so once', async () => {
+    const { store, local } = setup();
+    await local.put('draft:lost', { status: { 1: 'P' } });
+    store.damage(localDataKey);
+    expect(await local.readable()).toBe(false);
+    expect(store.raw(localDataKey)).toBeNull();
+    expect(await local.readable()).toBe(true);
+    await local.put('a', { v: 1 });
+    store.damage(localDataKey);
+    expect(await local.get('a')).toBeNull();
+    await local.put('b', { v: 2 });
+    expect(store.raw(localDataKey)).toBe('{"b":{"v":2}}');
+  });
+
   it('fails every operation on a failed read without writing, so drafts are not wiped', async () => {
     const { store, local } = setup();
     await local.put('draft:keep', { status: { 1: 'P' } });
@@ -139,6 +153,7 @@ describe('LocalData', () => {
       () => local.remove('draft:keep'),
       () => local.clearReads(),
       () => local.clearEndpoints(['dashboard']),
+      () => local.readable(),
     ]) {
       await expect(operation()).rejects.toThrow('read failed');
     }

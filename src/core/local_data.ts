@@ -6,7 +6,7 @@
 
 import { isRecord, type JsonMap } from './json';
 import { StateError } from './state_error';
-import type { EncryptedStore } from '../platform/secure_store';
+import { readOrDiscard, type EncryptedStore } from '../platform/secure_store';
 
 export const localDataKey = 'tarvenhold_local_v1';
 export const maxLocalRecords = 60;
@@ -133,12 +133,21 @@ export class LocalData {
   constructor(readonly storage: EncryptedStore) {}
 
   /**
-   * The decoded entry. A failure to read the encrypted store rejects (reading it as empty
-   * would let the next write wipe every draft); only content that cannot be decoded is empty.
+   * The decoded entry. A failure to reach the encrypted store rejects (reading it as empty
+   * would let the next write wipe every draft); an entry that can never be read is deleted on
+   * purpose and counts as empty, and so does content that cannot be decoded.
    */
   async _entries(): Promise<Map<string, unknown>> {
-    const text = await this.storage.read(localDataKey);
+    const { text } = await readOrDiscard(this.storage, localDataKey);
     return text === null ? new Map() : decodeLocalEntries(text);
+  }
+
+  /**
+   * Whether the entry could be read: false when it could never be read and was deleted (all
+   * records are gone). A failure to reach the store rejects.
+   */
+  async readable(): Promise<boolean> {
+    return !(await readOrDiscard(this.storage, localDataKey)).discarded;
   }
 
   /** The record as a new map, or null when it is missing, not a record or an empty record. */

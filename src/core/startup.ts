@@ -3,6 +3,7 @@
 // the failure screen.
 
 import { SchoolApi } from './api/school_api';
+import { checkBuiltOrigins } from './config';
 import { Tracking } from './tracking';
 import { signOutHook } from './sign_out_hook';
 import type { Platform } from '../platform';
@@ -61,6 +62,8 @@ export interface StartOptions<P> {
 /** Steps 2 to 5 of start-up: the session, the bus service's configuration, push. */
 export async function startServices<P>(options: StartOptions<P>): Promise<Services<P>> {
   const { platform } = options;
+  // The build refused unusable origins; a build that slipped past that check does not start.
+  checkBuiltOrigins();
   const tracking = new Tracking(platform.backgroundService, platform.secureStore, {
     location: platform.location,
     deviceChannel: platform.deviceChannel,

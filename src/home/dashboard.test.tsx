@@ -127,7 +127,16 @@ describe('greeting card', () => {
     expect(savedTimeText(new Date(2026, 0, 2, 0, 30))).toBe('2 Jan, 12:30 AM');
     expect(parseIsoTime('2026-12-16T09:07:00.250')?.getTime()).toBe(new Date(2026, 11, 16, 9, 7, 0, 250).getTime());
     expect(parseIsoTime('2026-12-16T09:07:00Z')?.getTime()).toBe(Date.UTC(2026, 11, 16, 9, 7));
-    for (const bad of ['', 'yesterday', '2026-04-31T10:00:00', '2026-12-16T25:00:00', '16/12/2026']) {
+    expect(parseIsoTime('2024-02-29T23:30:00-01:00')?.getTime()).toBe(Date.UTC(2024, 2, 1, 0, 30));
+    for (const bad of [
+      '',
+      'yesterday',
+      '2026-04-31T10:00:00',
+      '2024-02-30T10:00:00Z',
+      '2023-02-29T10:00:00+05:30',
+      '2026-12-16T25:00:00',
+      '16/12/2026',
+    ]) {
       expect(parseIsoTime(bad)).toBeNull();
     }
   });

@@ -109,6 +109,8 @@ export function parseIsoTime(value: string): Date | null {
   if (zone === undefined) {
     date = new Date(year, month - 1, day, hour, minute, second, millis);
     date.setFullYear(year);
+    // A day beyond the month's end (31 April) is not a date.
+    if (date.getDate() !== day) return null;
   } else {
     let offsetMinutes = 0;
     if (zone.toUpperCase() !== 'Z') {
@@ -119,10 +121,10 @@ export function parseIsoTime(value: string): Date | null {
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, millis);
+    // Checked before the offset moves it: "2024-02-30T10:00:00Z" is no time either.
+    if (utc.getUTCDate() !== day) return null;
     date = new Date(utc.getTime() - offsetMinutes * 60_000);
   }
-  // A day beyond the month's end (31 April) is not a date.
-  if (zone === undefined && date.getDate() !== day) return null;
   return Number.isNaN(date.getTime()) ? null : date;
 }
 

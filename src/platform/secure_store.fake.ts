@@ -1,6 +1,6 @@
 // An in-memory encrypted store for tests, with scriptable failures and counters.
 
-import type { EncryptedStore } from './secure_store';
+import { UnreadableEntryError, type EncryptedStore } from './secure_store';
 
 /** Which keys fail: none (false), every key (true) or the keys in the set. */
 export type FailureSwitch = boolean | ReadonlySet<string>;
@@ -17,6 +17,8 @@ export class FakeEncryptedStore implements EncryptedStore {
   failRead: FailureSwitch = false;
   failWrite: FailureSwitch = false;
   failDelete: FailureSwitch = false;
+  /** Entries that are there but can never be read (as after a lost key); a write or delete mends one. */
+  readonly damaged = new Set<string>();
   reads = 0;
   writes = 0;
   deletes = 0;
@@ -33,6 +35,7 @@ export class FakeEncryptedStore implements EncryptedStore {
     await this.enter('read', key);
     this.reads += 1;
     if (fails(this.failRead, key)) throw new Error(`Encrypted store read failed: ${key}`);
+    if (this.damaged.has(key) && this.data.has(key)) throw new UnreadableEntryError(key, `Unreadable entry: ${key}`);
     return this.data.get(key) ?? null;
   }
 
@@ -41,6 +44,7 @@ export class FakeEncryptedStore implements EncryptedStore {
     this.writes += 1;
     if (fails(this.failWrite, key)) throw new Error(`Encrypted store write failed: ${key}`);
     this.data.set(key, value);
+    this.damaged.delete(key);
   }
 
   async delete(key: string): Promise<void> {
@@ -48,6 +52,7 @@ export class FakeEncryptedStore implements EncryptedStore {
     this.deletes += 1;
     if (fails(this.failDelete, key)) throw new Error(`Encrypted store delete failed: ${key}`);
     this.data.delete(key);
+    this.damaged.delete(key);
   }
 
   /** Raw access by key (null when missing). */
@@ -58,6 +63,13 @@ export class FakeEncryptedStore implements EncryptedStore {
   setRaw(key: string, value: string | null): void {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
+  }
+
+  /** Makes the stored entries unreadable: the given ones, or every one (the store's key is lost). */
+  damage(...keys: string[]): void {
+    for (const key of keys.length === 0 ? this.data.keys() : keys) {
+      if (this.data.has(key)) this.damaged.add(key);
+    }
   }
 
   /** Forgets the counters and the log (the data stays). */

@@ -1,8 +1,48 @@
 // Encrypted key-value storage for text.
 
 export interface EncryptedStore {
-  /** The stored text, or null when the key is missing. Fails when the store cannot be read. */
+  /**
+   * The stored text, or null when the key is missing. Rejects with `UnreadableEntryError` when
+   * the entry is there but can never be read (its decryption or authentication fails, its key
+   * is gone, it has the wrong shape); rejects with any other error when the store could not be
+   * reached right now (an I/O failure), which may pass.
+   */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+}
+
+/**
+ * An entry of the encrypted store that is there but can never be read again: the data is as
+ * good as gone. Deleting it is the only way on; a write replaces it.
+ */
+export class UnreadableEntryError extends Error {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UnreadableEntryError';
+  }
+}
+
+export function isUnreadableEntry(error: unknown): error is UnreadableEntryError {
+  return error instanceof UnreadableEntryError;
+}
+
+/**
+ * Reads an entry; one that can never be read is deleted and reads as missing (`discarded`
+ * tells so). A store that cannot be reached still rejects: a failed read is not "empty".
+ */
+export async function readOrDiscard(
+  store: EncryptedStore,
+  key: string,
+): Promise<{ text: string | null; discarded: boolean }> {
+  try {
+    return { text: await store.read(key), discarded: false };
+  } catch (error) {
+    if (!isUnreadableEntry(error)) throw error;
+    await store.delete(key);
+    return { text: null, discarded: true };
+  }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCipherBackend, WebCryptoEncryptedStore, type CipherRecord } from './secure_store_webcrypto';
+import { UnreadableEntryError } from './secure_store';
 
 function store(): { backend: MemoryCipherBackend; store: WebCryptoEncryptedStore } {
   const backend = new MemoryCipherBackend();
@@ -74,12 +75,41 @@ describe('WebCryptoEncryptedStore', () => {
         backend.key = null;
       },
     ],
-  ])('rejects a read after %s instead of reading it as missing', async (_name, damage) => {
+    [
+      'a key of the wrong kind',
+      (backend: MemoryCipherBackend) => {
+        backend.key = 'key' as unknown as CryptoKey;
+      },
+    ],
+  ])('reports a read after %s as an unreadable entry, not as missing', async (_name, damage) => {
     const { backend, store: s } = store();
     await s.write('session', 'value');
     await s.write('other', 'value');
     damage(backend);
-    await expect(s.read('session')).rejects.toThrow();
+    await expect(s.read('session')).rejects.toBeInstanceOf(UnreadableEntryError);
+  });
+
+  it('makes a new key after a lost one, so a rewritten entry reads again', async () => {
+    const { backend, store: s } = store();
+    await s.write('device', 'old');
+    backend.key = null;
+    await expect(s.read('device')).rejects.toBeInstanceOf(UnreadableEntryError);
+    await s.delete('device');
+    await s.write('device', 'new');
+    expect(backend.key).not.toBeNull();
+    expect(await s.read('device')).toBe('new');
+    expect(await new WebCryptoEncryptedStore(backend).read('device')).toBe('new');
+  });
+
+  it('passes a failure to reach the backend on as it is', async () => {
+    const { backend, store: s } = store();
+    await s.write('session', 'value');
+    const down = new Error('IndexedDB is unavailable');
+    backend.get = () => Promise.reject(down);
+    await expect(s.read('session')).rejects.toBe(down);
+    backend.get = () => Promise.resolve(backend.records.get('session'));
+    backend.loadKey = () => Promise.reject(down);
+    await expect(s.read('session')).rejects.toBe(down);
   });
 
   it('rejects a ciphertext sealed under another key', async () => {

@@ -4,7 +4,7 @@
 // Where ciphertexts and the key live is the backend's business (IndexedDB in the browser,
 // memory in tests).
 
-import type { EncryptedStore } from './secure_store';
+import { UnreadableEntryError, type EncryptedStore } from './secure_store';
 
 /** One sealed value as the backend keeps it. */
 export interface CipherRecord {
@@ -21,13 +21,6 @@ export interface CipherBackend {
   get(name: string): Promise<unknown>;
   put(name: string, record: CipherRecord): Promise<void>;
   delete(name: string): Promise<void>;
-}
-
-export class EncryptedStoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'EncryptedStoreError';
-  }
 }
 
 const ivLength = 12;
@@ -47,23 +40,32 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
+  /**
+   * A record of the wrong shape, a missing key and a failed decryption are unreadable entries;
+   * a failure of the backend itself (IndexedDB could not be reached) rejects as it is.
+   */
   async read(name: string): Promise<string | null> {
     const stored = await this.backend.get(name);
     if (stored === null || stored === undefined) return null;
-    if (!isCipherRecord(stored)) throw new EncryptedStoreError('The stored entry is damaged');
+    if (!isCipherRecord(stored)) throw new UnreadableEntryError(name, 'The stored entry is damaged');
     const key = await this.backend.loadKey();
-    if (key === null) throw new EncryptedStoreError('The store key is missing');
-    let plain: ArrayBuffer;
+    if (key === null) {
+      // The key went while this page ran: the next write makes and keeps a new one.
+      this.keyPromise = null;
+      throw new UnreadableEntryError(name, 'The store key is missing');
+    }
+    let text: string;
     try {
-      plain = await this.subtle.decrypt(
+      const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: new Uint8Array(stored.iv), additionalData: this.encoder.encode(name) },
         key,
         new Uint8Array(stored.data),
       );
+      text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
-      throw new EncryptedStoreError('The stored entry could not be opened');
+      throw new UnreadableEntryError(name, 'The stored entry could not be opened');
     }
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    return text;
   }
 
   async write(name: string, value: string): Promise<void> {

@@ -7,7 +7,8 @@ import type { x25519 as X25519 } from '@noble/curves/ed25519.js';
 import type { blake2b as Blake2b } from '@noble/hashes/blake2.js';
 import type { xchacha20poly1305 as XChaCha20Poly1305 } from '@noble/ciphers/chacha.js';
 import { ApiError } from './errors';
-import { object, type JsonMap } from '../json';
+import { object, withinJsonDepth, type JsonMap } from '../json';
+import { invalidResponse } from './http_layer';
 import { secureRandom, type RandomSource } from '../../platform/random';
 
 /** A sealed box as sent and received: nonce and ciphertext-with-tag, both standard base64. */
@@ -251,6 +252,8 @@ export async function open(answer: JsonMap, key: string, associated: string): Pr
     } catch {
       throw new ApiError(notAuthenticated);
     }
+    // Authentic, but nested too deeply for the app to keep or copy safely.
+    if (!withinJsonDepth(decoded)) throw new ApiError(invalidResponse);
     return object(decoded);
   }
   const status = typeof answer['_status'] === 'number' ? answer['_status'] : 400;

@@ -26,6 +26,10 @@ export class GuardedLocalData extends LocalData {
     return this.locked((local) => local._entries());
   }
 
+  override readable(): Promise<boolean> {
+    return this.locked((local) => local.readable());
+  }
+
   override get(key: string): Promise<JsonMap | null> {
     return this.locked((local) => local.get(key));
   }

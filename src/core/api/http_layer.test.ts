@@ -88,6 +88,23 @@ describe('requestJson', () => {
     expect(await answer(200, '[1,2]')).toEqual({ _status: 200 });
     expect(await codeOf(answer(200, ' '.repeat(5_000_001)))).toBe('response_too_large');
   });
+
+  it('follows no redirect: a 3xx, or the opaque status 0 of a browser, is an invalid response', async () => {
+    for (const status of [0, 301, 302, 307, 308]) {
+      const http = httpOf(() => ({ status, headers: { location: 'https://elsewhere.test/' }, text: '' }));
+      expect(await codeOf(requestJson(base(http, { body: { n: 'x' } })))).toBe(invalidResponse);
+      expect(http.seen[0]!.redirect).toBe('manual');
+    }
+  });
+
+  it('refuses an answer nested deeper than 64 levels', async () => {
+    const nested = (depth: number, open: string, close: string) => `${open.repeat(depth - 1)}{}${close.repeat(depth - 1)}`;
+    const answer = (text: string) => requestJson(base(httpOf(() => ({ status: 200, headers: {}, text }))));
+    expect(await answer(`{"a":${nested(63, '[', ']')}}`)).toMatchObject({ _status: 200 });
+    expect(await codeOf(answer(`{"a":${nested(64, '[', ']')}}`))).toBe(invalidResponse);
+    expect(await codeOf(answer(nested(65, '{"k":', '}')))).toBe(invalidResponse);
+    expect(await codeOf(answer(`{"error":"x","d":${nested(20_000, '[', ']')}}`))).toBe(invalidResponse);
+  });
 });
 
 describe('checkAnswer', () => {

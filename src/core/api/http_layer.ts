@@ -2,7 +2,7 @@
 // answer, and the failures of the transport turned into the app's error codes.
 
 import { ApiError } from './errors';
-import { object, text, type JsonMap } from '../json';
+import { object, text, withinJsonDepth, type JsonMap } from '../json';
 import { HttpError, type Http } from '../../platform/http';
 
 export const maxAnswerChars = 5_000_000;
@@ -45,6 +45,8 @@ export async function requestJson(request: JsonRequest): Promise<JsonMap> {
       timeoutMs: request.timeoutMs,
       responseType: 'text',
       maxChars: maxAnswerChars,
+      // A redirect must never carry a sealed body, a token or the device id to another address.
+      redirect: 'manual',
     });
     status = response.status;
     raw = response.text ?? '';
@@ -59,6 +61,8 @@ export async function requestJson(request: JsonRequest): Promise<JsonMap> {
     throw new ApiError('network');
   }
   if (raw.length > maxAnswerChars) throw new ApiError('response_too_large');
+  // A redirect that was not followed: status 0 in a browser (opaque), 3xx elsewhere.
+  if (status === 0 || (status >= 300 && status < 400)) throw new ApiError(invalidResponse);
   let decoded: unknown;
   if (raw.trim() === '' && status >= 400) {
     // An error status without a body (a server without an optional feature answers 404 so).
@@ -69,6 +73,7 @@ export async function requestJson(request: JsonRequest): Promise<JsonMap> {
     } catch {
       throw new ApiError(invalidResponse);
     }
+    if (!withinJsonDepth(decoded)) throw new ApiError(invalidResponse);
   }
   const answer = object(decoded);
   answer['_status'] = status;

@@ -135,6 +135,7 @@ describe('schoolLogoBytes', () => {
   it.each([
     ['an oversized body', { oversize: true }],
     ['a type that is not an image', { wrongType: true }],
+    ['an SVG, which is no raster image', { contentType: 'image/svg+xml' }],
     ['a redirect (not followed)', { redirect: true }],
   ])('gives the stored copy or none on %s and stores nothing', async (_name, switches) => {
     server.control.setImages(switches);
@@ -176,6 +177,12 @@ describe('schoolLogoBytes', () => {
 });
 
 describe('photoBytes', () => {
+  it('keeps a raster image whatever case and parameters its type is written with', async () => {
+    server.control.setImages({ contentType: 'Image/PNG; charset=binary' });
+    expect(isPng(await photoBytes(host, photoUrl))).toBe(true);
+    expect(await host.local.get(photoKey())).not.toBeNull();
+  });
+
   it('resolves a relative address against the web origin and keeps the etag', async () => {
     host = new TestHost('https://api.school.example', server.origin, server.http);
     const bytes = await photoBytes(host, '/media/photos/201.png');
@@ -203,6 +210,7 @@ describe('photoBytes', () => {
   it.each([
     ['an oversized body', { oversize: true }],
     ['a type that is not an image', { wrongType: true }],
+    ['an SVG, which is no raster image', { contentType: 'image/svg+xml' }],
     ['a redirect (not followed)', { redirect: true }],
   ])('gives the stored copy or none on %s and stores nothing', async (_name, switches) => {
     server.control.setImages(switches);

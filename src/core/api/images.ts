@@ -1,7 +1,8 @@
 // The school logo and people's photos: plain images that the server names by address. They
 // are fetched only from the school's own web origin over HTTPS, with no session headers, no
-// redirects followed and a byte cap enforced while the body arrives; copies are kept in the
-// local record store under the account scope, and a stored copy is always preferred to none.
+// redirects followed, a byte cap enforced while the body arrives and raster types only;
+// copies are kept in the local record store under the account scope, and a stored copy is
+// always preferred to none.
 // These operations never fail: any failure gives the stored copy or none.
 
 import type { Http, HttpResponse } from '../../platform/http';
@@ -69,12 +70,23 @@ function savedAt(record: JsonMap | null): number {
   return typeof saved === 'number' && Number.isFinite(saved) ? saved : 0;
 }
 
-/** A 200 image answer within the cap: its body, else null. */
+/**
+ * The image types kept: raster images only. An SVG is a document that can carry script and
+ * links; the server has no reason to send one for a logo or a photo.
+ */
+export const rasterImageTypes: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp'];
+
+/** The media type of a content-type header, lower-cased, without its parameters. */
+function mediaType(header: string): string {
+  return (header.split(';')[0] ?? '').trim().toLowerCase();
+}
+
+/** A 200 raster image answer within the cap: its body, else null. */
 function imageBody(response: HttpResponse, maxBytes: number): Uint8Array | null {
-  const type = response.headers['content-type'] ?? '';
+  const type = mediaType(response.headers['content-type'] ?? '');
   const body = response.bytes;
   if (response.status !== 200 || body === undefined || body.byteLength > maxBytes) return null;
-  return type.startsWith('image/') ? body : null;
+  return rasterImageTypes.includes(type) ? body : null;
 }
 
 function download(host: ImageHost, url: string, maxBytes: number, headers: Record<string, string> = {}) {

@@ -1,21 +1,11 @@
 import { ApiError } from './errors';
+import { originOf } from './origin_rule';
 
-export const exampleServerAddress = 'https://school.example.org';
+export { builtOrigin, exampleServerAddress } from './origin_rule';
 
 /** Checks a typed or configured server address and gives its origin (scheme, host and port). */
 export function validateOrigin(value: string): string {
-  const trimmed = value.trim();
-  const only = new ApiError(`Enter the server address only, for example ${exampleServerAddress}`);
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    throw only;
-  }
-  if (!url.host || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') throw only;
-  // URL normalises an empty path to "/"; a "?" or "#" with nothing after it still counts as present.
-  if (url.pathname !== '/' && url.pathname !== '') throw only;
-  if (/[?#]/.test(trimmed.replace(/^[^/]*\/\/[^/?#]*/, ''))) throw only;
-  if (url.protocol !== 'https:') throw new ApiError('Use a secure HTTPS server address.');
-  return url.origin;
+  const checked = originOf(value);
+  if ('refused' in checked) throw new ApiError(checked.refused);
+  return checked.origin;
 }

@@ -11,6 +11,7 @@ import { ApiError } from './errors';
 import { base64Decode, base64Encode, open, seal } from './envelope';
 import { invalidResponse } from './http_layer';
 import { FakeEncryptedStore } from '../../platform/secure_store.fake';
+import { localDataKey } from '../local_data';
 import {
   FakeClock,
   FakeSealedServer,
@@ -222,6 +223,37 @@ describe('initialize', () => {
     expect(bad.raw('origin')).toBe('');
   });
 
+  it.each([
+    ['the device id', ['device'], true],
+    ['the session', ['session'], false],
+    ['the local records', [localDataKey], false],
+    ['the stored origin', ['origin'], false],
+    ['every entry, as when the store key is gone', [], true],
+  ])('deletes unreadable %s and starts signed out, as a new phone', async (_name, damaged, newDevice) => {
+    const store = new FakeEncryptedStore({
+      device: 'dev',
+      origin,
+      session: storedSession(),
+      [localDataKey]: '{"draft:x:1:2026-01-05":{"status":{}}}',
+    });
+    store.damage(...damaged);
+    const { api, signedOut } = await makeApi({ http: new ScriptedHttp(), origin }, store);
+    expect(api.hasSession()).toBe(false);
+    expect(signedOut.count).toBe(1);
+    expect([store.raw('session'), store.raw(localDataKey)]).toEqual([null, null]);
+    expect(api.deviceId !== 'dev').toBe(newDevice);
+    expect(api.deviceId).toHaveLength(newDevice ? 32 : 3);
+    expect([store.raw('device'), store.raw('origin')]).toEqual([api.deviceId, origin]);
+    expect(store.damaged.size).toBe(0);
+  });
+
+  it('reads the local records at start-up only to restore a session', async () => {
+    const store = new FakeEncryptedStore({ device: 'dev', origin, [localDataKey]: '{}' });
+    store.damage(localDataKey);
+    const { api, signedOut } = await makeApi({ http: new ScriptedHttp(), origin }, store);
+    expect([api.hasSession(), signedOut.count, store.reads]).toEqual([false, 0, 3]);
+  });
+
   it('reaches start-up when the store cannot be read', async () => {
     const store = new FakeEncryptedStore();
     store.failRead = true;
@@ -338,6 +370,22 @@ describe('children, child switch and profile', () => {
     server.answer = () => ({ d: { server_time: 1_700_000_100 } });
     await api.selectChild(3);
     expect(api.session!['offset']).toBe(100);
+  });
+
+  it('keeps the old profile in memory when storing the new one fails, and goes on working', async () => {
+    const { api, server, store } = await sealedApi();
+    const before = api.profile;
+    server.answer = (call) => (call.path === 'me' ? { d: { profile: { type: 'staff', id: 9, name: 'New' } } } : { d: { ok: 1 } });
+    const storeFailure = new Error('Encrypted store write failed: session');
+    store.beforeOperation = (op, key) => {
+      if (op === 'write' && key === 'session' && store.raw('session')!.includes('"ctr":2')) throw storeFailure;
+    };
+    await expect(api.reloadProfile()).rejects.toBe(storeFailure);
+    expect(api.profile).toEqual(before);
+    expect(JSON.parse(store.raw('session')!)).toMatchObject({ ctr: 2, profile: before });
+    store.beforeOperation = null;
+    expect(await api.call('dashboard')).toEqual({ ok: 1 });
+    expect(server.calls.map((c) => c.ctr)).toEqual([2, 3]);
   });
 
   it('keeps the old profile when "me" answers without one', async () => {
@@ -513,5 +561,45 @@ describe('local records', () => {
     expect(Object.keys(JSON.parse(store.raw('tarvenhold_local_v1')!))).toHaveLength(60);
     await expect(api.saveAttendanceDraft(1, '2024-01-01', {})).rejects.toThrow('Local drafts exceed storage limit');
     expect(await api.read('staff/leave')).toMatchObject({ x: 1 }); // the queue goes on
+  });
+});
+
+describe('a session entry that becomes unreadable while signed in', () => {
+  it('is written again by the next request, which goes ahead', async () => {
+    const { api, server, store } = await sealedApi();
+    store.damage('session');
+    server.answer = () => ({ d: { ok: 1 } });
+    expect(await api.call('dashboard')).toEqual({ ok: 1 });
+    expect(store.damaged.size).toBe(0);
+    expect(JSON.parse(store.raw('session')!)).toMatchObject({ ctr: 2, access_token: 'access-secret-1' });
+  });
+});
+
+describe('a second tab over the same store', () => {
+  it('takes the profile and the child that the other tab changed, as that account', async () => {
+    const profile = { type: 'student', id: 1, name: 'Asha', school: { code: 'T', name: 'Green School' } };
+    const first = await sealedApi({ profile });
+    const second = await makeApi({ http: first.server.http, origin }, first.store);
+    let told = 0;
+    second.api.addListener(() => (told += 1));
+    first.server.answer = () => ({ d: { profile: { ...profile, name: 'Asha R.' } } });
+    await first.api.reloadProfile();
+    first.server.answer = () => ({ d: {} });
+    await second.api.call('dashboard');
+    expect([second.api.profile['name'], second.api.ownerRevision, told]).toEqual(['Asha R.', 0, 1]);
+
+    first.server.answer = () => ({ d: { access_token: 'access-secret-2', profile: { ...profile, id: 2, name: 'Ravi' } } });
+    await first.api.selectChild(2);
+    first.server.answer = () => ({ d: {} });
+    // The request was meant for the earlier child: it is not sent, and the session stays.
+    expect((await failure(second.api.call('dashboard'))).code).toBe('invalid_token');
+    expect([second.api.profile['name'], second.api.ownerRevision, second.api.hasSession(), told]).toEqual(['Ravi', 1, true, 2]);
+    await second.api.call('dashboard');
+    expect(first.server.calls.map((c) => [c.path, c.ctr, c.token])).toEqual([
+      ['me', 2, 'access-secret-1'],
+      ['dashboard', 3, 'access-secret-1'],
+      ['student/family/select', 4, 'access-secret-1'],
+      ['dashboard', 2, 'access-secret-2'],
+    ]);
   });
 });

@@ -81,6 +81,8 @@ describe('failures of a sealed request', () => {
     ['a tampered box', { kind: 'tamper' }, notAuthenticated],
     ['a sealed error', { kind: 'sealed_error', error: 'module_off' }, 'module_off'],
     ['a wrong echoed counter', { kind: 'wrong_counter' }, 'Response counter did not match.'],
+    ['a redirect', { kind: 'redirect', status: 307 }, invalidResponse],
+    ['a sealed answer nested 20,000 deep', { kind: 'deep', depth: 20_000 }, invalidResponse],
   ] as const)('%s fails with its code and keeps the session and the raised counter', async (_name, fault, code) => {
     const { api, store } = await teacherApi({ timeoutMs: 400 });
     t.control.fault({ path: dashboard, times: 1, ...fault });
@@ -91,6 +93,18 @@ describe('failures of a sealed request', () => {
     await api.call('dashboard');
     expect(storedCounter(store)).toBe(3);
     expect(sealedLog().at(-1)).toMatchObject({ ctr: 3, status: 200 });
+  });
+
+  it('follows no redirect: neither the sealed body nor the device id goes to another address', async () => {
+    const { api } = await teacherApi();
+    for (const status of [301, 302, 303, 307, 308]) {
+      t.control.fault({ path: dashboard, kind: 'redirect', status, times: 1 });
+      expect((await failure(api.call('dashboard'))).code).toBe(invalidResponse);
+    }
+    t.control.fault({ path: '/api/v1/ping', kind: 'redirect', times: 1 });
+    expect((await failure(api.login({ type: 'mobile' }))).code).toBe(invalidResponse);
+    expect(t.control.log().filter((entry) => entry.path.startsWith('/__redirected'))).toEqual([]);
+    expect(t.control.log().filter((entry) => entry.path === dashboard)).toHaveLength(5);
   });
 
   it('hands the server’s error body over as details', async () => {
@@ -313,3 +327,85 @@ describe('cached reads', () => {
   });
 });
 
+
+describe('two tabs of the web build sharing one store', () => {
+  /** A teacher signed in in one tab, and a second tab started over the same store. */
+  async function twoTabs() {
+    const first = await teacherApi();
+    const second = await makeApi({ http: t.http, origin: t.origin }, first.store);
+    expect(second.api.hasSession()).toBe(true);
+    return { first, second, store: first.store };
+  }
+  const stored = (store: FakeEncryptedStore) => JSON.parse(store.raw('session')!) as Record<string, unknown>;
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('a tab takes the tokens and counter that the other renewed before it writes its own', async () => {
+    const { first, second, store } = await twoTabs();
+    t.control.expireAccessTokens();
+    await first.api.call('dashboard');
+    const renewed = stored(store);
+    await second.api.call('dashboard');
+    expect(second.api.session!['access_token']).toBe(renewed['access_token']);
+    expect(stored(store)).toMatchObject({ access_token: renewed['access_token'], ctr: Number(renewed['ctr']) + 1 });
+    await first.api.call('dashboard');
+    expect(sealedLog().map((e) => [e.ctr, e.status])).toEqual([
+      [null, 401],
+      [3, 200],
+      [4, 200],
+      [5, 200],
+      [6, 200],
+    ]);
+    expect([first.signedOut.count, second.signedOut.count]).toEqual([0, 0]);
+  });
+
+  it('a request refused with "invalid_token" goes again with the session the other tab renewed meanwhile', async () => {
+    const { first, second } = await twoTabs();
+    t.control.expireAccessTokens();
+    // The second tab's request is held until the first tab's refresh has made its token old.
+    t.control.fault({ path: '/api/v1/staff/classes', kind: 'delay', delayMs: 600, times: 1 });
+    const held = second.api.call('staff/classes');
+    await until(() => sealedLog().some((e) => e.path === '/api/v1/staff/classes'));
+    await first.api.call('dashboard');
+    await held;
+    expect(sealedLog().map((e) => [e.path, e.status])).toEqual([
+      ['/api/v1/staff/classes', 401],
+      ['/api/v1/dashboard', 401],
+      ['/api/v1/auth/refresh', 200],
+      ['/api/v1/dashboard', 200],
+      ['/api/v1/staff/classes', 200],
+    ]);
+    expect([first.api.hasSession(), second.api.hasSession()]).toEqual([true, true]);
+  });
+
+  it('a refresh refused because the other tab refreshed first takes that tab’s tokens', async () => {
+    const { first, second } = await twoTabs();
+    t.control.expireAccessTokens();
+    t.control.fault({ path: '/api/v1/auth/refresh', kind: 'delay', delayMs: 600, times: 1 });
+    const held = second.api.call('staff/classes');
+    await until(() => sealedLog().some((e) => e.path === '/api/v1/auth/refresh'));
+    await first.api.call('dashboard');
+    await held;
+    expect(sealedLog().map((e) => [e.path, e.status])).toEqual([
+      ['/api/v1/staff/classes', 401],
+      ['/api/v1/auth/refresh', 401],
+      ['/api/v1/dashboard', 401],
+      ['/api/v1/auth/refresh', 200],
+      ['/api/v1/dashboard', 200],
+      ['/api/v1/staff/classes', 200],
+    ]);
+    expect([first.api.hasSession(), second.api.hasSession()]).toEqual([true, true]);
+  });
+
+  it('a sign-out or a new sign-in in one tab ends the other tab’s session there, without touching the store', async () => {
+    const { first, second, store } = await twoTabs();
+    await first.api.logout();
+    await signIn(first.api, teacher);
+    const fresh = store.raw('session');
+    expect((await failure(second.api.call('dashboard'))).code).toBe('invalid_token');
+    expect([second.api.hasSession(), second.signedOut.count]).toEqual([false, 1]);
+    expect(store.raw('session')).toBe(fresh);
+    expect(await first.api.call('dashboard')).toBeTruthy();
+  });
+});

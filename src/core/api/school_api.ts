@@ -8,7 +8,7 @@ import { isRecord, object, rows, text, truncatedNumber, type JsonMap } from '../
 import type { LocalData } from '../local_data';
 import { GuardedLocalData } from './guarded_local';
 import { secureRandom, type RandomSource } from '../../platform/random';
-import type { EncryptedStore } from '../../platform/secure_store';
+import { isUnreadableEntry, readOrDiscard, type EncryptedStore } from '../../platform/secure_store';
 import type { Http } from '../../platform/http';
 import { ApiError, isApiError } from './errors';
 import { validateOrigin as checkOrigin } from './origin';
@@ -97,6 +97,8 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
   private _childChoicePending = false;
   private _ownerRevision = 0;
   private _deviceId = '';
+  /** The stored session text as this page last read or wrote it (another tab may write it too). */
+  private _storedText: string | null = null;
   /** The request queue: every session operation runs here, one at a time. */
   private readonly queue = new SerialQueue();
   /** Orders writes of the stored session against its deletion in `clear`. */
@@ -196,9 +198,21 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
   // ---------------------------------------------------------------------------------------------
   // Start and end
 
-  /** Device id, origins, a changed origin, the stored session. Called once at start-up. */
+  /**
+   * Device id, origins, a changed origin, the stored session. Called once at start-up.
+   *
+   * An entry that can never be read (a lost store key, a damaged record) is deleted, and the
+   * phone then starts as a new one: signed out, with a new device id where that was lost. Only
+   * a store that cannot be reached fails, which start-up shows as its failure screen.
+   */
   async initialize(): Promise<void> {
-    const device = await this.storage.read('device');
+    let damaged = false;
+    const read = async (key: string): Promise<string | null> => {
+      const { text: stored, discarded } = await readOrDiscard(this.storage, key);
+      if (discarded) damaged = true;
+      return stored;
+    };
+    const device = await read('device');
     if (device === null || device === '') {
       this._deviceId = base64UrlEncode(envelope.randomBytes(this.random));
       await this.storage.write('device', this._deviceId);
@@ -207,7 +221,7 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     }
     let storedOriginUnusable = false;
     if (this._origin === '') {
-      const stored = (await this.storage.read('origin')) ?? '';
+      const stored = (await read('origin')) ?? '';
       if (stored !== '') {
         try {
           this._origin = checkOrigin(stored);
@@ -217,11 +231,15 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
         }
       }
     }
-    if (this._webOrigin === '') this._webOrigin = (await this.storage.read('web_origin')) ?? '';
-    const storedOrigin = await this.storage.read('origin');
-    if (storedOriginUnusable || (storedOrigin !== null && storedOrigin !== this._origin)) await this.clear();
+    if (this._webOrigin === '') this._webOrigin = (await read('web_origin')) ?? '';
+    const storedOrigin = await read('origin');
+    let cleared = false;
+    if (storedOriginUnusable || (storedOrigin !== null && storedOrigin !== this._origin)) {
+      await this.clear();
+      cleared = true;
+    }
     await this.storage.write('origin', this._origin);
-    const stored = await this.storage.read(sessionKey);
+    const stored = await read(sessionKey);
     if (stored !== null) {
       let decoded: unknown;
       try {
@@ -229,9 +247,17 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
       } catch {
         decoded = undefined;
       }
-      if (usableSession(decoded)) this._session = object(decoded);
-      else await this.clear();
+      if (usableSession(decoded)) {
+        this._session = object(decoded);
+        this._storedText = stored;
+      } else {
+        await this.clear();
+        cleared = true;
+      }
     }
+    // The local records of a restored session are checked too: they are read right after.
+    if (this._session !== null && !(await this.local.readable())) damaged = true;
+    if (damaged && (!cleared || this._session !== null)) await this.clear();
   }
 
   /**
@@ -239,6 +265,14 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
    * the first failure is reported afterwards.
    */
   async clear(): Promise<void> {
+    return this._end(true);
+  }
+
+  /**
+   * `clear`; with `deleteStored` false the stored session and local records stay, for a session
+   * that another tab of the web build ended or replaced (they are that tab's now).
+   */
+  private async _end(deleteStored: boolean): Promise<void> {
     this._session = null;
     this._childChoicePending = false;
     this._ownerRevision += 1;
@@ -256,8 +290,15 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     };
     const push = this.push;
     if (push !== null) await step(() => push.signedOut());
-    await step(() => this.local.clear());
-    await step(() => this.sessionLock.run(() => this.storage.delete(sessionKey)));
+    if (deleteStored) {
+      await step(() => this.local.clear());
+      await step(() =>
+        this.sessionLock.run(async () => {
+          await this.storage.delete(sessionKey);
+          this._storedText = null;
+        }),
+      );
+    }
     await step(() => this.notifyListeners());
     await step(() => this.onSignedOut());
     if (failed) throw failure;
@@ -265,8 +306,9 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
 
   /** Clears for a server answer; the answer's error stays the one the caller sees. */
   private async _endSession(started: Started): Promise<void> {
-    // A session that already ended (or was replaced) meanwhile is not ended twice.
-    if (this._session !== started.session) return;
+    // A session that already ended (or was replaced, or became another account) meanwhile is
+    // not ended twice.
+    if (this._session !== started.session || this._ownerRevision !== started.revision) return;
     try {
       await this.clear();
     } catch {
@@ -285,15 +327,102 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     }
   }
 
-  /** Writes the session, unless it ended or changed since the job started. */
-  private async _save(started: Started): Promise<void> {
+  /**
+   * Writes the session with the changes that `change` gives for it, and only once the write
+   * succeeded takes them into the session in memory; fails with "invalid_token" when the
+   * session ended or changed since the job started.
+   *
+   * Another tab of the web build shares the stored session: when it wrote this sign-in's
+   * session since this page last saw it, that newer session is taken first and the change is
+   * made on it, so no page writes a session older than the stored one (counter and tokens).
+   * A stored session that is gone or belongs to another sign-in ends this page's session.
+   */
+  private async _commit(started: Started, change: (session: Readonly<JsonMap>) => JsonMap): Promise<void> {
     this._ensureCurrent(started);
-    await this.sessionLock.run(async () => {
+    const ended = await this.sessionLock.run(async () => {
       // Checked again inside the lock: a clear that began while this write waited must win.
       // (A clear that begins during the write queues its deletion behind it.)
       this._ensureCurrent(started);
-      await this.storage.write(sessionKey, JSON.stringify(started.session));
+      if ((await this._catchUp(started.session)) === 'ended') return true;
+      this._ensureCurrent(started);
+      const session = started.session;
+      const next: JsonMap = { ...session, ...change(session) };
+      const written = JSON.stringify(next);
+      await this.storage.write(sessionKey, written);
+      Object.assign(session, next);
+      this._storedText = written;
+      return false;
     });
+    if (ended) {
+      await this._endedElsewhere();
+      throw new ApiError('invalid_token');
+    }
+  }
+
+  /**
+   * Runs inside the session lock: compares the stored session with the one this page last saw
+   * and takes a newer one of the same sign-in into `session` (in place). Gives "same" when
+   * nothing changed (or the entry cannot be read: this page's session then replaces it),
+   * "taken" when a newer one was taken, "ended" when the stored one is gone or another
+   * sign-in's.
+   */
+  private async _catchUp(session: JsonMap): Promise<'same' | 'taken' | 'ended'> {
+    let stored: string | null;
+    try {
+      stored = await this.storage.read(sessionKey);
+    } catch (error) {
+      if (isUnreadableEntry(error)) return 'same';
+      throw error;
+    }
+    if (stored === this._storedText) return 'same';
+    let decoded: unknown;
+    try {
+      decoded = stored === null ? null : JSON.parse(stored);
+    } catch {
+      return 'same';
+    }
+    if (!usableSession(decoded) || decoded['tx'] !== session['tx'] || decoded['rx'] !== session['rx']) {
+      return stored === null || usableSession(decoded) ? 'ended' : 'same';
+    }
+    const scopeBefore = this._scope();
+    const profileBefore = text(session['profile']);
+    for (const key of Object.keys(session)) delete session[key];
+    Object.assign(session, decoded);
+    this._storedText = stored;
+    if (this._scope() !== scopeBefore) {
+      // The other tab switched the child: this page now acts for that account too.
+      this._childChoicePending = false;
+      this._ownerRevision += 1;
+      this.notifyListeners();
+    } else if (text(session['profile']) !== profileBefore) {
+      this.notifyListeners();
+    }
+    return 'taken';
+  }
+
+  /**
+   * After "invalid_token": whether another tab renewed this sign-in's session meanwhile (then
+   * it is taken and the request can go again). A stored session that is gone or another
+   * sign-in's ends this page's session here, without touching what the other tab stored.
+   */
+  private async _renewedElsewhere(started: Started): Promise<boolean> {
+    const session = started.session;
+    if (session === null || this._session !== session || this._ownerRevision !== started.revision) return false;
+    const tokens = (): string => `${text(session['access_token'])} ${text(session['refresh_token'])}`;
+    const before = tokens();
+    const outcome = await this.sessionLock.run(() => this._catchUp(session));
+    if (outcome === 'ended') await this._endedElsewhere();
+    // Only new tokens make a repeat worth sending; the same ones would be refused again.
+    const current = this._session === session && this._ownerRevision === started.revision;
+    return outcome === 'taken' && tokens() !== before && current;
+  }
+
+  private async _endedElsewhere(): Promise<void> {
+    try {
+      await this._end(false);
+    } catch {
+      // The caller reports the server's code, not the clean-up's failure.
+    }
   }
 
   /** Steps on the local store with nothing else (such as the deletion in `clear`) in between. */
@@ -347,9 +476,8 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     if (started.session === null) throw new ApiError('invalid_token');
     const session = started.session;
     // The counter is raised and stored before anything is sent, so no number is used twice.
-    const counter = (truncatedNumber(session['ctr']) ?? 0) + 1;
-    session['ctr'] = counter;
-    await this._save(started);
+    await this._commit(started, (current) => ({ ctr: (truncatedNumber(current['ctr']) ?? 0) + 1 }));
+    const counter = truncatedNumber(session['ctr']) ?? 0;
     const requestPath = `/api/v1/${path}`;
     const box = await this.seal({ ts: this.now(), ctr: counter, d: body }, text(session['tx']), `req|v1|${requestPath}`);
     const token = text(session[refresh ? 'refresh_token' : 'access_token']);
@@ -378,6 +506,8 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       if (error.code === 'token_expired') return this._refreshAndRepeat(started, path, body);
+      // Another tab may have renewed the tokens meanwhile: then the request goes again with them.
+      if (error.code === 'invalid_token' && (await this._renewedElsewhere(started))) return this._send(path, body);
       if (endingCodes.includes(error.code)) await this._endSession(started);
       throw error;
     }
@@ -388,15 +518,16 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     try {
       answer = await this._send('auth/refresh', {}, true);
     } catch (error) {
+      // A tab that refreshed first made this refresh token old: its new tokens serve.
+      if (isApiError(error, 'invalid_token') && (await this._renewedElsewhere(started))) return this._send(path, body);
       if (error instanceof ApiError && !unreachableCodes.includes(error.code)) await this._endSession(started);
       throw error;
     }
-    this._ensureCurrent(started);
-    const session = started.session;
-    Object.assign(session, answer);
     const serverTime = truncatedNumber(answer['server_time']);
-    if (serverTime !== undefined) session['offset'] = serverTime - this._phoneSeconds();
-    await this._save(started);
+    await this._commit(started, () => ({
+      ...answer,
+      ...(serverTime === undefined ? {} : { offset: serverTime - this._phoneSeconds() }),
+    }));
     // A failure of the repeat reaches the caller unchanged: no second refresh, no session ending.
     return this._send(path, body);
   }
@@ -464,11 +595,13 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
       throw new ApiError('invalid_token');
     }
     const session: JsonMap = { ...data, tx: keys.tx, rx: keys.rx, ctr: 1, offset };
+    const written = JSON.stringify(session);
     await this.sessionLock.run(async () => {
       if (this._session !== started.session || this._ownerRevision !== started.revision) {
         throw new ApiError('invalid_token');
       }
-      await this.storage.write(sessionKey, JSON.stringify(session));
+      await this.storage.write(sessionKey, written);
+      this._storedText = written;
     });
     if (this._session !== started.session || this._ownerRevision !== started.revision) {
       // A clear ran during the write; its deletion came after it.
@@ -543,13 +676,12 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
       const started = this._started();
       await this._withLocal((local) => local.clearReads());
       const answer = await this._authorized('student/family/select', { student_id: studentId });
-      this._ensureCurrent(started);
-      const session = started.session;
-      Object.assign(session, answer);
-      session['ctr'] = 1;
       const serverTime = truncatedNumber(answer['server_time']);
-      if (serverTime !== undefined) session['offset'] = serverTime - this._phoneSeconds();
-      await this._save(started);
+      await this._commit(started, () => ({
+        ...answer,
+        ctr: 1,
+        ...(serverTime === undefined ? {} : { offset: serverTime - this._phoneSeconds() }),
+      }));
       this._childChoicePending = false;
       this._ownerRevision += 1;
       this.notifyListeners();
@@ -569,10 +701,8 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
       const answer = await this._authorized('me', {});
       const profile = answer['profile'];
       if (!isRecord(profile)) throw new ApiError('server_error');
-      this._ensureCurrent(started);
-      started.session['profile'] = profile;
-      started.session['profile_checked'] = this.now();
-      await this._save(started);
+      // The profile in memory changes only once it is stored.
+      await this._commit(started, () => ({ profile, profile_checked: this.now() }));
       this.notifyListeners();
     });
   }

@@ -1,0 +1,186 @@
+// What a closed screen leaves behind, in Chromium against the development server: the family
+// opens and closes the notice board, the updates inbox and the leave screen, and the JavaScript
+// heap (after forced garbage collections, through the DevTools protocol) after 50 rounds is set
+// against the heap after 5 rounds, in one run. A listener, timer or subscription that a closed
+// screen leaves behind keeps its screen alive and shows here. The heap is given twice: as the
+// engine reports it, and without the engine's compiled code, which grows while the engine
+// optimises the functions that the rounds run again and again, whatever the screens keep.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { startDevServer } from '../devserver/server';
+import type { Figure } from './measure';
+import { chromiumPath, localOrigin } from './startup';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const family = { mobile: '9876543210', password: 'Family2024', child: 'Asha' };
+const fewRounds = 5;
+const manyRounds = 50;
+
+function build(outDir: string, origin: string): void {
+  execFileSync(`${root}node_modules/.bin/vite`, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    env: { ...process.env, SCHOOL_SERVER_ORIGIN: origin },
+    stdio: 'inherit',
+  });
+}
+
+const top = (page: Page) => page.locator('.navigator-page--top');
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByPlaceholder('10-digit mobile number').fill(family.mobile);
+  await page.getByPlaceholder('Enter your password').fill(family.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Who is studying today?' }).waitFor({ timeout: 60_000 });
+  await page.getByText(family.child).first().click();
+  await page.getByText('Your children', { exact: true }).waitFor({ timeout: 60_000 });
+  await page.getByText(family.child).first().click();
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
+}
+
+/** Opens a screen by `open`, waits for its content (`shown`), then closes it with the back arrow. */
+async function visit(page: Page, open: () => Promise<void>, title: string, shown: string): Promise<void> {
+  await open();
+  await top(page).locator('ion-title', { hasText: title }).waitFor({ timeout: 30_000 });
+  await top(page).locator(shown).first().waitFor({ timeout: 30_000 });
+  await top(page).locator('.navigator-back-button').click();
+  await page.locator('ion-title', { hasText: title }).waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+async function round(page: Page): Promise<void> {
+  const tile = (title: string) => async () => {
+    await page.getByRole('tab', { name: 'Explore' }).click();
+    await top(page).locator('.home-actions--explore .home-actions__tile', { hasText: title }).first().click();
+  };
+  await visit(page, tile('Notice board'), 'Notices', '.notice-card, .empty-state');
+  await visit(page, tile('Leave'), 'Leave', '.leave-page__end');
+  await visit(
+    page,
+    async () => {
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await top(page).getByRole('button', { name: 'Notifications', exact: true }).click();
+    },
+    'School updates',
+    '.inbox-card, .empty-state',
+  );
+}
+
+interface Heap {
+  /** The used JavaScript heap (Runtime.getHeapUsage). */
+  used: number;
+  /** The same without the engine's compiled code (heap snapshot nodes of type "code"). */
+  objects: number;
+  /** Those bytes by the snapshot's node name (constructor, element or system kind). */
+  byName: Map<string, number>;
+  /** Event listeners on the page (Memory.getDOMCounters). */
+  listeners: number;
+}
+
+/** The heap once every collectable object is gone. */
+async function settledHeap(page: Page, cdp: CDPSession): Promise<Heap> {
+  // Let closing animations, toasts and idle timers end first.
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  let used = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 4; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    used = Math.min(used, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+  }
+  const { jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  const { total, byName } = await objectBytes(cdp);
+  return { used, objects: total, byName, listeners: jsEventListeners };
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/**
+ * The self sizes of a heap snapshot's nodes, the engine's compiled code left out: code grows
+ * while the engine optimises what the rounds run, whatever the screens keep.
+ */
+async function objectBytes(cdp: CDPSession): Promise<{ total: number; byName: Map<string, number> }> {
+  const chunks: string[] = [];
+  const collect = (event: { chunk: string }): void => void chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  const type = fields.indexOf('type');
+  const name = fields.indexOf('name');
+  const size = fields.indexOf('self_size');
+  let total = 0;
+  const byName = new Map<string, number>();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + type] === code) continue;
+    const bytes = snapshot.nodes[i + size]!;
+    total += bytes;
+    const key = (snapshot.strings[snapshot.nodes[i + name]!] ?? '').slice(0, 80);
+    byName.set(key, (byName.get(key) ?? 0) + bytes);
+  }
+  return { total, byName };
+}
+
+/** What grew most between two heaps: where to look when the figure misses. */
+function printGrowth(few: Heap, many: Heap): void {
+  const growth = [...many.byName].map(([key, bytes]) => [key, bytes - (few.byName.get(key) ?? 0)] as const);
+  growth.sort((a, b) => b[1] - a[1]);
+  console.log('Grown most between the two heaps (bytes, snapshot node name):');
+  for (const [key, bytes] of growth.slice(0, 15)) console.log(`  ${String(bytes).padStart(9)}  ${key}`);
+}
+
+const mb = 1_048_576;
+
+export async function leakFigures(): Promise<Figure[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'pelmarine-bench-leak-'));
+  // Any free port: the server reads the app's files as they are asked for, so the build that
+  // needs its origin can come after it.
+  const server = await startDevServer({ port: 0, appDir, quiet: true });
+  const origin = localOrigin(server);
+  build(appDir, origin);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
+    await context.addInitScript(() => localStorage.setItem('pelmarine.permission_setup.v1', 'true'));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await page.goto(`${origin}/`);
+    await signIn(page);
+    for (let i = 0; i < fewRounds; i++) await round(page);
+    const few = await settledHeap(page, cdp);
+    for (let i = fewRounds; i < manyRounds; i++) await round(page);
+    const many = await settledHeap(page, cdp);
+    if (many.objects / few.objects > 1.1) printGrowth(few, many);
+    const rounds = `${manyRounds} vs ${fewRounds} rounds of notice board, inbox, leave`;
+    return [
+      { name: `JS heap after ${rounds} (MB)`, measuredMs: many.used / mb, floorMs: few.used / mb, target: 1.1, unit: 'MB' },
+      {
+        name: `  the same without compiled code (MB)`,
+        measuredMs: many.objects / mb,
+        floorMs: few.objects / mb,
+        target: 1.1,
+        unit: 'MB',
+      },
+      { name: `  event listeners on the page`, measuredMs: many.listeners, floorMs: few.listeners, target: 1.1, unit: '' },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
