@@ -216,8 +216,12 @@ const CORS_HEADERS = {
   'access-control-expose-headers': 'ETag',
   'access-control-max-age': '600',
 };
-/** Field names whose values never enter the log, matched anywhere in the name, in any case. */
-const SECRET_NAME = /pass|token|secret|otp|pin|ticket/i;
+/**
+ * Field names whose values never enter the log, matched anywhere in the name, in any case: a
+ * password, pass code or pass phrase (a bare "pass" too, but not marks such as "pass_marks"),
+ * tokens, secrets, one-time passwords, PINs and tickets.
+ */
+const SECRET_NAME = /pass(?:word|code|wd|phrase)|^pass$|token|secret|otp|pin|ticket/i;
 /** The header that every control request carries (a page elsewhere cannot send it without a preflight). */
 export const CONTROL_HEADER = 'x-dev-control';
 const CONTENT_TYPES: Record<string, string> = {
