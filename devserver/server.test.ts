@@ -380,13 +380,19 @@ describe('the request log', () => {
   it('keeps secrets out: the whole Authorization value, raw and opened bodies, secret names in any case', async () => {
     const c = client();
     await c.signIn(teacher.mobile, teacher.password);
-    await c.sealed('dev/echo', { Ticket: 'tk-1', nested: [{ newPassCode: 'pc-1', OTP: '4321', upi_pin: '9999' }], note: 'kept' });
+    await c.sealed('dev/echo', {
+      Ticket: 'tk-1',
+      nested: [{ newPassCode: 'pc-1', OTP: '4321', upi_pin: '9999', pinCode: 'pincode-7', pass: 'p-1' }],
+      note: 'kept',
+      pass_marks: 20,
+      shipping: 'kept',
+    });
     await c.raw('GET', '/api/v1/ping', undefined, { Authorization: 'Token tok-secret-1' });
     await c.raw('GET', '/api/v1/ping', undefined, { Authorization: 'Basic dXNlcjpwYXNzLTE=' });
     await c.raw('POST', '/__bench/echo', { password: 'pw-1', client_secret: 'cs-1', refreshToken: 'rt-1', kept: 'yes' });
     const log = server.control.log();
     const shown = JSON.stringify(log);
-    for (const secret of [teacher.password, c.access, c.refresh, 'tk-1', 'pc-1', '4321', '9999', 'tok-secret-1', 'dXNlcjpwYXNzLTE=', 'pw-1', 'cs-1', 'rt-1']) {
+    for (const secret of [teacher.password, c.access, c.refresh, 'tk-1', 'pc-1', '4321', '9999', 'pincode-7', 'p-1', 'tok-secret-1', 'dXNlcjpwYXNzLTE=', 'pw-1', 'cs-1', 'rt-1']) {
       expect(shown).not.toContain(secret);
     }
     expect(log.filter((e) => e.path === '/api/v1/ping' && e.headers.authorization !== undefined).map((e) => e.headers.authorization)).toEqual([
@@ -394,7 +400,13 @@ describe('the request log', () => {
       '[redacted]',
     ]);
     expect(log.find((e) => e.path === '/api/v1/dev/echo')?.opened).toMatchObject({
-      d: { Ticket: '[redacted]', nested: [{ newPassCode: '[redacted]', OTP: '[redacted]', upi_pin: '[redacted]' }], note: 'kept' },
+      d: {
+        Ticket: '[redacted]',
+        nested: [{ newPassCode: '[redacted]', OTP: '[redacted]', upi_pin: '[redacted]', pinCode: '[redacted]', pass: '[redacted]' }],
+        note: 'kept',
+        pass_marks: 20,
+        shipping: 'kept',
+      },
     });
     expect(log.find((e) => e.path === '/__bench/echo')?.body).toEqual({
       password: '[redacted]',

@@ -217,11 +217,16 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 /**
- * Field names whose values never enter the log, matched anywhere in the name, in any case: a
- * password, pass code or pass phrase (a bare "pass" too, but not marks such as "pass_marks"),
- * tokens, secrets, one-time passwords, PINs and tickets.
+ * Whether a field's value stays out of the log, in any case: a name holding "token", "secret",
+ * "ticket" or a password word ("password", "passcode", "passphrase", "pwd"), a name that is
+ * "pass", or one with "otp" or "pin" as a word of it ("upi_pin", "OTP", "otpCode"), so that
+ * "pass_marks" and "shipping" are still shown.
  */
-const SECRET_NAME = /pass(?:word|code|wd|phrase)|^pass$|token|secret|otp|pin|ticket/i;
+function secretName(key: string): boolean {
+  if (/token|secret|ticket|pass(?:word|wd|code|phrase|key)|pwd/i.test(key) || key.toLowerCase() === 'pass') return true;
+  const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
+  return words.some((word) => word === 'otp' || word === 'pin');
+}
 /** The header that every control request carries (a page elsewhere cannot send it without a preflight). */
 export const CONTROL_HEADER = 'x-dev-control';
 const CONTENT_TYPES: Record<string, string> = {
@@ -315,14 +320,14 @@ function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = SECRET_NAME.test(key) ? '[redacted]' : redact(item);
+  for (const [key, item] of Object.entries(value)) out[key] = secretName(key) ? '[redacted]' : redact(item);
   return out;
 }
 
 /** The query as sent, with the values of secret parameters (the desk's "ticket") redacted. */
 function redactedQuery(params: URLSearchParams): string {
   const copy = new URLSearchParams(params);
-  for (const key of new Set(copy.keys())) if (SECRET_NAME.test(key)) copy.set(key, '[redacted]');
+  for (const key of new Set(copy.keys())) if (secretName(key)) copy.set(key, '[redacted]');
   return copy.toString();
 }
 
