@@ -9,7 +9,7 @@ class FakePlugin {
   readonly listeners = new Map<string, (data: never) => void>();
 
   constructor() {
-    for (const name of ['clearCookies', 'setBounds', 'loadUrl', 'reload', 'goBack', 'decide', 'answerFileChooser', 'close']) {
+    for (const name of ['setBounds', 'loadUrl', 'reload', 'goBack', 'decide', 'answerFileChooser', 'close']) {
       (this as unknown as Record<string, unknown>)[name] = async (options: unknown) => {
         this.calls.push([name, options]);
       };

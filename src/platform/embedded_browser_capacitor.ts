@@ -3,14 +3,19 @@
 // decision; tel and mailto links are the app's to hand on.
 
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { EmbeddedBrowserCookies } from './browser_cookies';
+import { CapacitorBrowserCookies } from './browser_cookies_capacitor';
 import type { EmbeddedBrowser, EmbeddedBrowserController, EmbeddedBrowserOptions } from './embedded_browser';
 import { TarvenholdWebView, type TarvenholdWebViewPlugin, type WebViewBounds } from './webview_plugin';
 
 export class CapacitorEmbeddedBrowser implements EmbeddedBrowser {
-  constructor(private readonly plugin: TarvenholdWebViewPlugin = TarvenholdWebView) {}
+  constructor(
+    private readonly plugin: TarvenholdWebViewPlugin = TarvenholdWebView,
+    private readonly cookies: EmbeddedBrowserCookies = new CapacitorBrowserCookies(),
+  ) {}
 
   clearCookies(): Promise<void> {
-    return this.plugin.clearCookies();
+    return this.cookies.clearAll();
   }
 
   create(options: EmbeddedBrowserOptions): EmbeddedBrowserController {

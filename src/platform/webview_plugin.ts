@@ -7,10 +7,6 @@
 //
 //   @CapacitorPlugin(name = "TarvenholdWebView")
 //   class TarvenholdWebViewPlugin : Plugin() {
-//     // On the main thread: CookieManager.getInstance().removeAllCookies { _ ->
-//     //   CookieManager.getInstance().flush(); call.resolve() }. A failure rejects with its message.
-//     @PluginMethod fun clearCookies(call: PluginCall)
-//
 //     // Makes a WebView (javaScriptEnabled, domStorageEnabled, setBackgroundColor(call
 //     // "backgroundColor"), no multiple windows) under a new id, added to the activity's content
 //     // view over the app's own WebView at "bounds" {x, y, width, height} in CSS pixels (times
@@ -37,8 +33,8 @@
 //     @PluginMethod fun close(call: PluginCall)             // { id }: removes and destroys it
 //   }
 //
-// The cookie jar is the app process's one, which the web desk's WebView uses. A phone without the
-// plugin makes Capacitor reject every call with the code "UNIMPLEMENTED".
+// Its cookies are the app process's one jar, which Capacitor's own cookie plugin clears. A phone
+// without the plugin makes Capacitor reject every call with the code "UNIMPLEMENTED".
 
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
@@ -58,8 +54,6 @@ export interface WebViewEvents {
 }
 
 export interface TarvenholdWebViewPlugin {
-  /** Removes every cookie of the app's WebViews and flushes the jar to disk. */
-  clearCookies(): Promise<void>;
   open(options: { backgroundColor: string; fileChooser: boolean; bounds: WebViewBounds }): Promise<{ id: string }>;
   setBounds(options: { id: string; bounds: WebViewBounds }): Promise<void>;
   loadUrl(options: { id: string; url: string }): Promise<void>;
