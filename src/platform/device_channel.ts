@@ -102,29 +102,6 @@ export function contentAddressReply(value: unknown): string | null {
   return typeof value === 'string' && value.startsWith('content://') ? value : null;
 }
 
-/** "renderDocumentPdf": a map with the picture's bytes and the page count (missing counts as 1). */
-export function renderedPageReply(value: unknown): RenderedPdfPage | null {
-  const map = mapReply(value);
-  if (map === null) return null;
-  const image = map['image'];
-  let bytes: Uint8Array | null = null;
-  if (image instanceof Uint8Array) bytes = image;
-  else if (Array.isArray(image) && image.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) bytes = Uint8Array.from(image as number[]);
-  else if (typeof image === 'string') bytes = base64Bytes(image);
-  if (bytes === null || bytes.length === 0) return null;
-  const pages = map['pages'];
-  return { image: bytes, pages: typeof pages === 'number' && Number.isInteger(pages) && pages > 0 ? pages : 1 };
-}
-
-function base64Bytes(value: string): Uint8Array | null {
-  try {
-    const binary = atob(value);
-    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  } catch {
-    return null;
-  }
-}
-
 // ---- what callers show when a call fails ----
 
 /** Either notification-channel method failed. */

@@ -30,10 +30,18 @@ function unreadable(method: DeviceChannelMethod): DeviceChannelError {
   return new DeviceChannelError(method, 'platform', 'This photo could not be opened. Choose another photo.');
 }
 
-/** A PDF file as base64 text; a file over the limit is refused unread. */
-export async function pdfFileBase64(file: Blob, method: DeviceChannelMethod = 'chooseDocumentPdf'): Promise<string> {
+/**
+ * A PDF file as base64 text; a file whose stated size is over the limit is refused unread, and
+ * one that turns out larger once read is refused too.
+ */
+export async function pdfFileBase64(
+  file: Pick<Blob, 'size' | 'arrayBuffer'>,
+  method: DeviceChannelMethod = 'chooseDocumentPdf',
+): Promise<string> {
   if (file.size > documentByteLimit) throw tooLarge(method);
-  return bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes.length > documentByteLimit) throw tooLarge(method);
+  return bytesToBase64(bytes);
 }
 
 interface Drawable {

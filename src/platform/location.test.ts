@@ -14,8 +14,6 @@ function capacitor(geo: PermissionState | Error, device: PermissionState, reques
   const plugin = {
     checkPermissions: async () => ({ location: device }),
     requestPermissions: async () => ({ location: requested }),
-    openAppSettings: async () => ({ opened: true }),
-    openLocationSettings: async () => ({}),
   } as unknown as TarvenholdDevicePlugin;
   return new CapacitorLocation({ checkPermissions: answer, requestPermissions: answer }, plugin);
 }
@@ -37,17 +35,30 @@ describe('CapacitorLocation', () => {
     await expect(location.serviceEnabled()).resolves.toBe(false);
   });
 
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['opened', async () => ({ status: true }), true],
+    ['answered without an explicit true', async () => ({}), false],
+    ['refused', () => Promise.reject(new Error('No Activity found to handle Intent')), false],
+  ])('a settings page %s answers %s', async (_name, answer, expected) => {
+    const opened: string[] = [];
+    const settings = {
+      openAndroid: ({ option }: { option: string }) => {
+        opened.push(option);
+        return answer();
+      },
+    };
+    const location = new CapacitorLocation({} as never, {} as TarvenholdDevicePlugin, {} as never, settings as never);
+    await expect(location.openAppSettings()).resolves.toBe(expected);
+    await expect(location.openLocationSettings()).resolves.toBe(expected);
+    expect(opened).toEqual(['application_details', 'location']);
+  });
+
   it('other failures reach the caller', async () => {
     const location = capacitor(new Error('bridge'), 'granted');
     await expect(location.checkPermission()).rejects.toThrow('bridge');
     await expect(location.serviceEnabled()).rejects.toThrow('bridge');
   });
 
-  it('the settings openers report only an explicit true', async () => {
-    const location = capacitor('granted', 'granted');
-    await expect(location.openAppSettings()).resolves.toBe(true);
-    await expect(location.openLocationSettings()).resolves.toBe(false);
-  });
 });
 
 describe('BrowserLocation', () => {

@@ -1,6 +1,7 @@
 // The location service on the phone: @capacitor/geolocation for the permission, the app's
-// TarvenholdDevice plugin for the settings pages and for the permission while the phone's
-// location is off (the geolocation plugin then refuses to answer, see device_plugin.ts), and
+// TarvenholdDevice plugin for the permission while the phone's location is off (the geolocation
+// plugin then refuses to answer, see device_plugin.ts), capacitor-native-settings for the app's
+// settings page and the location settings, and
 // @capacitor-community/background-geolocation for fixes and the position stream: unlike the
 // geolocation plugin it tells a fix from a mock location provider ("simulated"). Its watcher
 // without a background message runs in the foreground only, with the fused provider's high
@@ -13,6 +14,7 @@
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings, NativeSettings, type NativeSettingsPlugin } from 'capacitor-native-settings';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { TarvenholdDevice, type TarvenholdDevicePlugin } from './device_plugin';
 import {
@@ -60,12 +62,14 @@ export function fromPermissionState(state: PermissionState | undefined): Locatio
 }
 
 type GeolocationPermissions = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
+type SettingsOpener = Pick<NativeSettingsPlugin, 'openAndroid'>;
 
 export class CapacitorLocation implements LocationService {
   constructor(
     private readonly geolocation: GeolocationPermissions = Geolocation,
     private readonly device: TarvenholdDevicePlugin = TarvenholdDevice,
     private readonly watchers: Watchers = BackgroundGeolocation,
+    private readonly settings: SettingsOpener = NativeSettings,
   ) {}
 
   currentFix(timeLimitMs: number): Promise<LocationFix> {
@@ -141,11 +145,20 @@ export class CapacitorLocation implements LocationService {
     }
   }
 
-  async openAppSettings(): Promise<boolean> {
-    return (await this.device.openAppSettings()).opened === true;
+  openAppSettings(): Promise<boolean> {
+    return this.openSettings(AndroidSettings.ApplicationDetails);
   }
 
-  async openLocationSettings(): Promise<boolean> {
-    return (await this.device.openLocationSettings()).opened === true;
+  openLocationSettings(): Promise<boolean> {
+    return this.openSettings(AndroidSettings.Location);
+  }
+
+  /** Opens a settings page; answers when the user comes back, false when it could not be opened. */
+  private async openSettings(option: AndroidSettings): Promise<boolean> {
+    try {
+      return (await this.settings.openAndroid({ option })).status === true;
+    } catch {
+      return false;
+    }
   }
 }
