@@ -9,14 +9,16 @@
 // compile them against, so only their syntax is checked).
 //
 // Exit 1 naming what is missing; with --sync it then runs `npx cap sync android` and fails when that
-// changes anything committed under android/ or capacitor.config.json.
+// changes anything committed under android/ or capacitor.config.json. --root DIR checks another
+// project folder.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const rootArg = process.argv.indexOf('--root');
+const root = rootArg > 0 ? process.argv[rootArg + 1] : join(dirname(fileURLToPath(import.meta.url)), '..');
 const appJava = join(root, 'android/app/src/main/java');
 
 function files(dir, keep) {
@@ -191,9 +193,8 @@ if (problems.length > 0) {
 // ---- `npx cap sync android` changes nothing committed ----
 
 if (process.argv.includes('--sync')) {
-  const state = () =>
-    execFileSync('git', ['status', '--porcelain', 'android', 'capacitor.config.json'], { cwd: root, encoding: 'utf8' }) +
-    execFileSync('git', ['diff', 'android', 'capacitor.config.json'], { cwd: root, encoding: 'utf8' });
+  const inGit = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root, encoding: 'utf8' }).stdout.trim() === 'true';
+  const state = () => (inGit ? gitState() : snapshot());
   const before = state();
   const webDir = join(root, JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8')).webDir);
   // The sync copies the built web app; without a build a placeholder page stands in (the copy
@@ -212,9 +213,23 @@ if (process.argv.includes('--sync')) {
   // may not add to them.
   const after = state();
   if (after !== before) {
-    const changed = execFileSync('git', ['status', '--porcelain', 'android', 'capacitor.config.json'], { cwd: root, encoding: 'utf8' });
+    const changed = inGit
+      ? execFileSync('git', ['status', '--porcelain', 'android', 'capacitor.config.json'], { cwd: root, encoding: 'utf8' })
+      : 'files under android/ or capacitor.config.json';
     console.error(`native plugins: \`npx cap sync android\` changed committed files:\n${changed}`);
     process.exit(1);
   }
   console.log('  npx cap sync android changes nothing committed');
+}
+
+function gitState() {
+  const git = (args) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
+  return git(['status', '--porcelain', 'android', 'capacitor.config.json']) + git(['diff', 'android', 'capacitor.config.json']);
+}
+
+/** Outside a git checkout: the contents of what the project commits under android/. */
+function snapshot() {
+  const generated = /[\\/](build|\.gradle|capacitor-cordova-android-plugins|public)[\\/]|[\\/]assets[\\/]capacitor\.(config|plugins)\.json$|[\\/]res[\\/]xml[\\/]config\.xml$/;
+  const kept = files(join(root, 'android'), (p) => !generated.test(p)).sort();
+  return [join(root, 'capacitor.config.json'), ...kept].map((p) => `${relative(root, p)}\n${readFileSync(p, 'utf8')}`).join('\n');
 }
