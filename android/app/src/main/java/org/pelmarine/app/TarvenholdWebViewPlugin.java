@@ -76,9 +76,11 @@ public class TarvenholdWebViewPlugin extends Plugin {
     private int nextView = 0;
     private int nextRequest = 0;
 
-    // Answers { id } of a new view over the app's WebView at "bounds" (CSS pixels), its background
-    // "backgroundColor" ("#rrggbb") and file inputs allowed when "fileChooser" is true. Fails on a
-    // colour or bounds it cannot read, or when the phone cannot make a WebView.
+    /**
+     * Answers { id } of a new view over the app's WebView at "bounds" (CSS pixels), its background
+     * "backgroundColor" ("#rrggbb") and file inputs allowed when "fileChooser" is true. Fails on a
+     * colour or bounds it cannot read, or when the phone cannot make a WebView.
+     */
     @PluginMethod
     public void open(final PluginCall call) {
         onMain(call, () -> {
@@ -111,7 +113,9 @@ public class TarvenholdWebViewPlugin extends Plugin {
         });
     }
 
-    // Moves and sizes the view to "bounds". Fails for an unknown id or unreadable bounds.
+    /**
+     * Moves and sizes the view to "bounds". Fails for an unknown id or unreadable bounds.
+     */
     @PluginMethod
     public void setBounds(final PluginCall call) {
         onMain(call, () -> {
@@ -121,8 +125,10 @@ public class TarvenholdWebViewPlugin extends Plugin {
         });
     }
 
-    // Starts loading "url" in the main frame; this load is not asked about. Fails for an unknown id
-    // or a missing url.
+    /**
+     * Starts loading "url" in the main frame; this load is not asked about. Fails for an unknown id
+     * or a missing url.
+     */
     @PluginMethod
     public void loadUrl(final PluginCall call) {
         onMain(call, () -> {
@@ -133,7 +139,9 @@ public class TarvenholdWebViewPlugin extends Plugin {
         });
     }
 
-    // Loads the current page again. Fails for an unknown id.
+    /**
+     * Loads the current page again. Fails for an unknown id.
+     */
     @PluginMethod
     public void reload(final PluginCall call) {
         onMain(call, () -> {
@@ -142,13 +150,17 @@ public class TarvenholdWebViewPlugin extends Plugin {
         });
     }
 
-    // Answers { value } whether the view has a page to go back to. Fails for an unknown id.
+    /**
+     * Answers { value } whether the view has a page to go back to. Fails for an unknown id.
+     */
     @PluginMethod
     public void canGoBack(final PluginCall call) {
         onMain(call, () -> call.resolve(new JSObject().put("value", browser(call, false).view.canGoBack())));
     }
 
-    // Goes back one page when there is one. Fails for an unknown id.
+    /**
+     * Goes back one page when there is one. Fails for an unknown id.
+     */
     @PluginMethod
     public void goBack(final PluginCall call) {
         onMain(call, () -> {
@@ -158,9 +170,11 @@ public class TarvenholdWebViewPlugin extends Plugin {
         });
     }
 
-    // The app's answer to "navigationRequest" "requestId": "allow" true loads its address. A request
-    // no longer waiting (answered, or its view closed) is left alone. Fails for an unknown id, a
-    // missing requestId or an "allow" that is not true or false.
+    /**
+     * The app's answer to "navigationRequest" "requestId": "allow" true loads its address. A request
+     * no longer waiting (answered, or its view closed) is left alone. Fails for an unknown id, a
+     * missing requestId or an "allow" that is not true or false.
+     */
     @PluginMethod
     public void decide(final PluginCall call) {
         onMain(call, () -> {
@@ -174,10 +188,12 @@ public class TarvenholdWebViewPlugin extends Plugin {
         });
     }
 
-    // The app's answer to "fileChooser" "requestId": the "files" that are content:// addresses go
-    // to the page's file input (only the first unless it takes several), none counts as cancelled.
-    // A chooser no longer waiting is left alone. Fails for an unknown id, a missing requestId or
-    // files that are not a list.
+    /**
+     * The app's answer to "fileChooser" "requestId": the "files" that are content:// addresses go
+     * to the page's file input (only the first unless it takes several), none counts as cancelled.
+     * A chooser no longer waiting is left alone. Fails for an unknown id, a missing requestId or
+     * files that are not a list.
+     */
     @PluginMethod
     public void answerFileChooser(final PluginCall call) {
         onMain(call, () -> {
@@ -202,8 +218,10 @@ public class TarvenholdWebViewPlugin extends Plugin {
         });
     }
 
-    // Removes and destroys the view: a waiting file chooser gets no file, waiting navigations are
-    // dropped. Closing a view already closed does nothing. Fails for an unknown id.
+    /**
+     * Removes and destroys the view: a waiting file chooser gets no file, waiting navigations are
+     * dropped. Closing a view already closed does nothing. Fails for an unknown id.
+     */
     @PluginMethod
     public void close(final PluginCall call) {
         onMain(call, () -> {
