@@ -7,6 +7,8 @@ echo "== type check"
 npm run --silent typecheck
 echo "== import layering"
 node scripts/check-imports.mjs
+echo "== native plugins"
+node scripts/check-native-plugins.mjs --sync
 echo "== unit and component tests"
 npx vitest run
 echo "== end-to-end tests"

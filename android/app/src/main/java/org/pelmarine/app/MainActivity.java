@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts, which loads them with
         // the plugins of the installed packages.
         registerPlugin(TarvenholdDevicePlugin.class);
+        registerPlugin(TarvenholdWebViewPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
