@@ -1,15 +1,11 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
   IonProgressBar,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   calendarOutline,
@@ -32,8 +28,9 @@ import type { QrScanner } from '../platform/qr_scanner';
 import type { HomeScreens } from '../screens/home_screens';
 import { EmptyState, openPage, today } from '../widgets/common';
 import { Glyph } from '../widgets/glyph';
-import { PageBackButton, useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
+import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
 import { pickDay } from '../widgets/day_picker';
+import { PageHeader } from '../widgets/page_header';
 import { ClassSheet, filteredStudents, sheetCounts, sheetFilters, studentKey, type SheetFilter } from './class_sheet';
 import { StudentAttendanceQr } from './attendance_qr';
 import { dayMonth, dayMonthTime } from './dates';
@@ -414,13 +411,10 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
 
   return (
     <IonPage className="class-sheet">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>Class attendance</IonTitle>
-          <IonButtons slot="end">
+      <PageHeader
+        title="Class attendance"
+        actions={
+          <>
             {scannable.length > 0 && (
               <IonButton aria-label="Scan student QR" title="Scan student QR" disabled={busy} onClick={() => void scan()}>
                 <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
@@ -437,9 +431,9 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
             >
               <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent ref={content} className="class-sheet__content" scrollEvents={true} onIonScrollStart={() => search.current?.blur()}>
         {head}
         <div className="class-sheet__list">

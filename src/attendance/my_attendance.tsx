@@ -3,7 +3,7 @@
 // registers the connected WiFi as a school network when allowed, and reads a month's days.
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonCard, IonChip, IonDatetime, IonHeader, IonIcon, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonDatetime, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { calendarOutline, fingerPrint, locationOutline, timeOutline, wifi as wifiIcon } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { useAppPermissions } from '../core/app_permissions_scope';
@@ -11,8 +11,9 @@ import { currentLocation } from '../core/current_location';
 import { object, roundHalfAway, rows, text, type JsonMap } from '../core/json';
 import { locationAllowed, type LocationFix, type PositionStream } from '../platform/location';
 import { AsyncPanel, confirm, EmptyState, InfoCard, SectionTitle, tell, type AsyncPanelHandle } from '../widgets/common';
-import { PageBackButton, useNavigator, type Navigator } from '../widgets/navigator';
+import { useNavigator, type Navigator } from '../widgets/navigator';
 import { valueText } from '../widgets/value_text';
+import { PageHeader } from '../widgets/page_header';
 import { AttendanceReportSummary } from './attendance_cards';
 import { AttendanceFence, mockLocationText, nextPunchLabel, rowDate } from './attendance_location';
 import { useAttendanceDevices, type AttendanceDevices } from './devices';
@@ -465,19 +466,14 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
 
   return (
     <IonPage className="my-attendance-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>My attendance</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Choose attendance month" title="Choose attendance month" disabled={busy} onClick={() => void chooseMonth()}>
-              <IonIcon slot="icon-only" icon={calendarOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="My attendance"
+        actions={
+          <IonButton aria-label="Choose attendance month" title="Choose attendance month" disabled={busy} onClick={() => void chooseMonth()}>
+            <IonIcon slot="icon-only" icon={calendarOutline} />
+          </IonButton>
+        }
+      />
       <AsyncPanel handle={panel} loader={() => load()} builder={build} />
     </IonPage>
   );

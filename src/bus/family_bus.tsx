@@ -1,16 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { busOutline, callOutline, mapOutline, refreshOutline, timeOutline } from 'ionicons/icons';
@@ -18,10 +14,10 @@ import type { SchoolApi } from '../core/api/school_api';
 import { object, text, type JsonMap } from '../core/json';
 import type { Launcher } from '../platform/launcher';
 import type { AppLifecycle } from '../platform/lifecycle';
-import { ChildSwitchAction } from '../widgets/child_chooser';
 import { EmptyState, openPage, tell } from '../widgets/common';
-import { PageBackButton, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { valueText } from '../widgets/value_text';
+import { PageHeader } from '../widgets/page_header';
 import { BusMap } from './bus_map';
 import { busLocationLabel, speedText, telLink, updatedLine, validBusPosition } from './bus_position';
 import { defaultLauncher, defaultLifecycle } from './bus_services';
@@ -124,13 +120,10 @@ export function FamilyBusPage({ api, journeys, lifecycle, launcher, mapFactory }
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>Your school bus</IonTitle>
-          <IonButtons slot="end">
+      <PageHeader
+        title="Your school bus"
+        actions={
+          <>
             <IonButton aria-label="Refresh bus location" title="Refresh bus location" disabled={loading} onClick={() => void load()}>
               <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
@@ -143,10 +136,10 @@ export function FamilyBusPage({ api, journeys, lifecycle, launcher, mapFactory }
             >
               <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
-            <ChildSwitchAction api={api} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+        api={api}
+      />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />

@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
@@ -11,8 +9,6 @@ import {
   IonProgressBar,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   busOutline,
@@ -28,11 +24,12 @@ import {
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, truncatedNumber, type JsonMap } from '../core/json';
 import { EmptyState, confirm, tell, today } from '../widgets/common';
-import { PageBackButton, useNavigator, type Navigator } from '../widgets/navigator';
+import { useNavigator, type Navigator } from '../widgets/navigator';
 import { pickDay as askDay } from '../widgets/day_picker';
 import { PersonPhoto } from '../widgets/person_photo';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
+import { PageHeader } from '../widgets/page_header';
 import { dayLabel, journeyTime } from './bus_position';
 import './bus.css';
 
@@ -196,19 +193,14 @@ export function JourneysPage({ api, bus = null }: JourneysPageProps): ReactNode 
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>{api.student ? 'Your child’s journeys' : 'Pickup & drop report'}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Refresh journeys" title="Refresh journeys" disabled={loading || recording} onClick={() => void load(false)}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={api.student ? 'Your child’s journeys' : 'Pickup & drop report'}
+        actions={
+          <IonButton aria-label="Refresh journeys" title="Refresh journeys" disabled={loading || recording} onClick={() => void load(false)}>
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <div className="bus-card">
           <div className="bus-card__title">{bus ? `${text(bus['name'])} · ${text(bus['reg_no'])}` : 'Every journey, recorded.'}</div>

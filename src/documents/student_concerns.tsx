@@ -4,11 +4,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonItem,
   IonPage,
@@ -17,8 +15,6 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { chatbubbleOutline, chatbubblesOutline, checkmarkDoneOutline, chevronForward, fileTrayOutline, refreshOutline } from 'ionicons/icons';
 import { ApiError } from '../core/api/errors';
@@ -26,7 +22,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, truncatedNumber, type JsonMap } from '../core/json';
 import { StudentAvatar } from '../attendance';
 import { EmptyState, openPage, tell } from '../widgets/common';
-import { PageBackButton, useNavigator, type Navigator } from '../widgets/navigator';
+import { useNavigator, type Navigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
@@ -320,19 +316,14 @@ export function StudentConcernsPage({ api, student, category }: StudentConcernsP
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>Complaints &amp; follow-up</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Refresh history" title="Refresh history" disabled={loading} onClick={() => void load()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="Complaints & follow-up"
+        actions={
+          <IonButton aria-label="Refresh history" title="Refresh history" disabled={loading} onClick={() => void load()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <div className="concerns-header">
           <StudentAvatar api={api} student={student} />

@@ -1,13 +1,14 @@
 import { memo, useCallback, useMemo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { ChildSwitchAction } from '../widgets/child_chooser';
 import { confirm } from '../widgets/common';
-import { PageBackButton, useNavigator, usePageHandle } from '../widgets/navigator';
+import { useNavigator, usePageHandle } from '../widgets/navigator';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
+import { PageHeader } from '../widgets/page_header';
 import { ExamCountdown, countdownText, systemClock, type ExamClock } from './online_exam_countdown';
 import { ResultPage } from './online_exam_result';
 import './online_exam_paper.css';
@@ -276,18 +277,15 @@ export function ExamPaperPage({ api, examId, clock = systemClock }: ExamPaperPag
   const title = paper === null || paper['title'] === null || paper['title'] === undefined ? 'Exam' : text(paper['title']);
   return (
     <IonPage className="exam-paper-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
+      <PageHeader
+        title={title}
+        actions={
+          <>
             <ChildSwitchAction api={api} />
             <CountdownText countdown={countdown} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="exam-paper">
         {(busy || submitting) && <IonProgressBar type="indeterminate" aria-label="Working" />}
         {error !== null && (

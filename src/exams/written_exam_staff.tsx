@@ -5,18 +5,14 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonPage,
   IonProgressBar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
@@ -32,7 +28,7 @@ import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState, InfoCard, confirm, label, openPage, tell, type AsyncPanelHandle } from '../widgets/common';
-import { PageBackButton, useBackGuard, useNavigator } from '../widgets/navigator';
+import { useBackGuard, useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
@@ -527,26 +523,21 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
 
   return (
     <IonPage className="written-exams written-marks">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>{`${subject} · Marks`}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="Search exam students"
-              aria-label="Search exam students"
-              onClick={() => {
-                void content.current?.scrollToTop(0);
-                search.current?.focus();
-              }}
-            >
-              <IonIcon slot="icon-only" icon={searchOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={`${subject} · Marks`}
+        actions={
+          <IonButton
+            title="Search exam students"
+            aria-label="Search exam students"
+            onClick={() => {
+              void content.current?.scrollToTop(0);
+              search.current?.focus();
+            }}
+          >
+            <IonIcon slot="icon-only" icon={searchOutline} />
+          </IonButton>
+        }
+      />
       <IonContent ref={content} className="ion-padding" onIonScrollStart={() => (document.activeElement as HTMLElement | null)?.blur?.()} scrollEvents>
         {loading ? (
           <div className="async-panel__spinner">

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
 import { arrowForward, chevronForward, documentsOutline, fileTrayOutline, personAddOutline, personOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, type JsonMap } from '../core/json';
@@ -8,7 +8,7 @@ import { unavailableScreens, type DeskSection } from '../screens/home_screens';
 import { UnavailablePage } from '../screens/placeholder';
 import { DataCard, EmptyState, money, openPage } from '../widgets/common';
 import { Glyph } from '../widgets/glyph';
-import { PageBackButton, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { valueText } from '../widgets/value_text';
 import { CollectFeesPage } from './collect_fees';
@@ -179,15 +179,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
   const title = feesMode ? 'Fee collection' : 'Students';
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          {addStudent !== null && <IonButtons slot="end">{addStudent}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} actions={addStudent} />
       <IonContent>
         <div className="student-search__field">
           <IonIcon icon={searchOutline} aria-hidden="true" />

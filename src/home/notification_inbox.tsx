@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonCard, IonChip, IonHeader, IonIcon, IonLabel, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { alertCircle, calendarOutline, notificationsOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, type JsonMap } from '../core/json';
 import { PushTarget, pushTarget, targetModule } from '../core/push_target';
 import { AsyncPanel, EmptyState, openPage } from '../widgets/common';
-import { PageBackButton, useNavigator } from '../widgets/navigator';
+import { useNavigator } from '../widgets/navigator';
+import { PageHeader } from '../widgets/page_header';
 import { latestUpdates, readMarkerLimit, readMarkers, unreadCount, updateId, withReadMarkers } from './read_markers';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
 import { pushDestination } from '../screens/push_destination';
@@ -248,19 +249,14 @@ export function NotificationInboxPage({ api, screens }: NotificationInboxPagePro
 
   return (
     <IonPage className="notification-inbox-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <PageBackButton />
-          </IonButtons>
-          <IonTitle>School updates</IonTitle>
-          <IonButtons slot="end">
-            <IonButton disabled={items.length === 0} onClick={readAll}>
-              Read all
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="School updates"
+        actions={
+          <IonButton disabled={items.length === 0} onClick={readAll}>
+            Read all
+          </IonButton>
+        }
+      />
       <AsyncPanel loader={load} builder={build} />
     </IonPage>
   );

@@ -5,10 +5,10 @@ import { ChildSwitchAction } from './child_chooser';
 import { PageBackButton } from './navigator';
 
 /**
- * The app bar of a page opened on top: the back arrow, the title and, when the session is
- * given, the family's "Switch child" action.
+ * The app bar of a page opened on top: the back arrow, the title, the page's own actions and,
+ * when the session is given, the family's "Switch child" action after them.
  */
-export function PageHeader({ title, api }: { title: ReactNode; api?: SchoolApi }): ReactNode {
+export function PageHeader({ title, api, actions }: { title: ReactNode; api?: SchoolApi; actions?: ReactNode }): ReactNode {
   return (
     <IonHeader>
       <IonToolbar>
@@ -16,9 +16,10 @@ export function PageHeader({ title, api }: { title: ReactNode; api?: SchoolApi }
           <PageBackButton />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
-        {api !== undefined && (
+        {(api !== undefined || (actions !== undefined && actions !== null)) && (
           <IonButtons slot="end">
-            <ChildSwitchAction api={api} />
+            {actions}
+            {api !== undefined && <ChildSwitchAction api={api} />}
           </IonButtons>
         )}
       </IonToolbar>
