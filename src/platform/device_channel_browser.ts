@@ -13,7 +13,7 @@ import {
   type RenderedPdfPage,
 } from './device_channel';
 import { renderPdfPage } from './document_files';
-import { browserDocumentPdf, browserDocumentPhoto, browserProfileImage } from './document_pickers_browser';
+import { browserDocumentPdf, browserDocumentPhoto, browserProfileImage, chooseFile, type PickFile } from './document_pickers_browser';
 
 interface NotificationApi {
   readonly permission: NotificationPermission;
@@ -39,7 +39,7 @@ export function browserDeviceChannel(): BrowserDeviceChannel {
 }
 
 /** Lets the user pick one file; null when the picker was left without one. */
-export type FilePicker = (accept: string, capture: boolean) => Promise<File | null>;
+export type FilePicker = PickFile;
 
 export interface BrowserDeviceChannelOptions {
   notificationApi?: () => NotificationApi | undefined;
@@ -48,24 +48,8 @@ export interface BrowserDeviceChannelOptions {
   currentWifi?: () => CurrentWifiReply | null;
 }
 
-/** A hidden file input, clicked once; its "cancel" event (or a change without a file) gives null. */
-export const inputFilePicker: FilePicker = (accept, capture) =>
-  new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    if (capture) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    const done = (file: File | null): void => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-
+/** A hidden file input, clicked once. */
+export const inputFilePicker: FilePicker = chooseFile;
 
 export class BrowserDeviceChannel implements DeviceChannel {
   private readonly notificationApi: () => NotificationApi | undefined;

@@ -13,12 +13,16 @@ import {
   profilePhotoSide,
 } from './document_files';
 
-/** Lets the user choose one file; null when the chooser is closed without one. */
-export function chooseFile(accept: string): Promise<File | null> {
+/**
+ * Lets the user choose one file through a hidden file input, clicked once; its "cancel" event (or
+ * a change without a file) gives null. `capture` asks for the rear camera where the browser can.
+ */
+export function chooseFile(accept: string, capture = false): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const done = (file: File | null): void => {
       input.remove();
@@ -89,7 +93,7 @@ export async function captureFromCamera(): Promise<Blob | null> {
 /** Picks one file of the given types; null when the chooser is closed without one. */
 export type PickFile = (accept: string, capture: boolean) => Promise<File | null>;
 
-const inputPick: PickFile = (accept) => chooseFile(accept);
+const inputPick: PickFile = chooseFile;
 
 async function photoFile(source: PhotoSource, pick: PickFile): Promise<Blob | null> {
   return source === 'camera' ? captureFromCamera() : pick('image/*', false);
