@@ -1,7 +1,7 @@
 // Student concerns: pick a class and a student, then that student's private complaints a page
 // at a time, resolved through a follow-up dialog; new ones through the add-complaint page.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -26,6 +26,7 @@ import { useNavigator, type Navigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
+import { useOnce } from '../widgets/use_once';
 import { AddStudentConcernPage, categoryLabel } from './add_student_concern';
 import './documents.css';
 
@@ -58,10 +59,7 @@ export function StudentConcernsPickerPage({ api }: { api: SchoolApi }): ReactNod
     }
   };
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useOnce(() => {
     void (async () => {
       try {
         const answer = await api.read('staff/student-concerns/classes');
@@ -82,8 +80,7 @@ export function StudentConcernsPickerPage({ api }: { api: SchoolApi }): ReactNod
         }
       }
     })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const visible = students.filter((s) => `${shown(s['name'])} ${shown(s['admission_no'])}`.toLowerCase().includes(filter));
   return (
@@ -286,13 +283,7 @@ export function StudentConcernsPage({ api, student, category }: StudentConcernsP
     }
   };
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOnce(() => void load());
 
   const resolve = async (concern: JsonMap): Promise<void> => {
     const resolution = await resolveDialog(navigator);

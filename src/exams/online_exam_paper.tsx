@@ -9,6 +9,7 @@ import { useNavigator, usePageHandle } from '../widgets/navigator';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { PageHeader } from '../widgets/page_header';
+import { useOnce } from '../widgets/use_once';
 import { ExamCountdown, countdownText, systemClock, type ExamClock } from './online_exam_countdown';
 import { ResultPage } from './online_exam_result';
 import './online_exam_paper.css';
@@ -202,13 +203,7 @@ export function ExamPaperPage({ api, examId, clock = systemClock }: ExamPaperPag
     }
   }, [api, examId, countdown]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (!started.current) {
-      started.current = true;
-      void load();
-    }
-  }, [load]);
+  useOnce(() => void load());
   useEffect(
     () => () => {
       // Leaving the page submits nothing: the ticks stop and an open question closes.

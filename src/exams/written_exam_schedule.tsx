@@ -1,7 +1,7 @@
 // Written exams for the exam office: a term's timetable with publishing the result for parents,
 // and the editor of one date's papers for every class.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonDatetime, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { calendarOutline, eyeOutline, fileTrayOutline, timeOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
@@ -13,6 +13,7 @@ import { pickDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
+import { useOnce } from '../widgets/use_once';
 import { ExamPaperCard, examSelect, recordId } from './exam_paper_card';
 import { WrittenExams, localDay, upcomingPapers } from './written_exam_client';
 import './written_exams.css';
@@ -450,10 +451,7 @@ export function ExamDayPage({ api, termId: openingTerm = null }: ExamDayPageProp
     return true;
   };
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useOnce(() => {
     void (async () => {
       try {
         const termAnswer = await new WrittenExams(api).call('terms');
@@ -474,8 +472,7 @@ export function ExamDayPage({ api, termId: openingTerm = null }: ExamDayPageProp
       }
     })();
     // The page loads once, when it opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const discard = async (): Promise<boolean> => {
     if (editedNow.current.length === 0) return true;

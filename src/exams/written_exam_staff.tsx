@@ -33,6 +33,7 @@ import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
+import { useOnce } from '../widgets/use_once';
 import { ExamPaperCard, examSelect, recordId } from './exam_paper_card';
 import { WrittenExams, openExamLink, upcomingPapers, type LinkOpener } from './written_exam_client';
 import type { WrittenExamScreens } from './written_exams';
@@ -368,12 +369,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
     }
   }, [sheetOf]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  useOnce(() => void load());
 
   useBackGuard(async () => {
     if (leaving.current) return true;
@@ -837,10 +833,7 @@ export function StaffWrittenResultsPage({ api, openLink = openExamLink }: StaffW
     setBusyState(value);
   };
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  useOnce(() => {
     void (async () => {
       try {
         const termAnswer = await new WrittenExams(api).call('terms');
@@ -860,7 +853,7 @@ export function StaffWrittenResultsPage({ api, openLink = openExamLink }: StaffW
         if (alive.current) setLoading(false);
       }
     })();
-  }, [api]);
+  });
 
   const showResults = async (): Promise<void> => {
     if (busyNow.current || classId === null || termIds.length === 0) return;

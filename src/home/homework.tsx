@@ -2,7 +2,7 @@
 // today's homework, only for a class and subject that the timetable assigns to them; the
 // assignments are read afresh when the form opens and checked again just before it saves.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonCard,
@@ -25,6 +25,7 @@ import { useNavigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
+import { useOnce } from '../widgets/use_once';
 import './homework.css';
 
 /**
@@ -241,13 +242,7 @@ export function AssignedHomeworkPage({ api }: { api: SchoolApi }): ReactNode {
     }
   };
 
-  const started = useRef(false);
-  useEffect(() => {
-    // Once per form: a development double effect must not read twice.
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, []);
+  useOnce(() => void load());
 
   const chooseClass = (value: unknown): void => {
     const id = typeof value === 'number' ? value : null;
