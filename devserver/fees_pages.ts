@@ -126,6 +126,20 @@ interface ReceiptFacts {
   principal: string;
 }
 
+/** The labelled lines of a receipt, the same on the page and in the PDF. */
+function receiptRows(f: ReceiptFacts): [string, string][] {
+  return [
+    ['Receipt number', f.receiptNo],
+    ['Date', f.date],
+    ['Student', f.student],
+    ['Class', f.className],
+    ['Payment method', f.mode],
+    ['Reference', f.reference],
+    ['Amount', f.amount],
+    ['Status', f.state],
+  ];
+}
+
 function facts(data: Data, payment: DemoFeePayment): ReceiptFacts {
   const student = data.students.find((s) => s.id === payment.studentId);
   const cls = data.classes.find((c) => c.id === student?.classId);
@@ -151,16 +165,7 @@ function receiptHtml(data: Data, payment: DemoFeePayment, base: string): string 
   const f = facts(data, payment);
   const color = COLORS[style.color] ?? '#016DF6';
   const copies = style.copies === 'both' ? ['Parent copy', 'Office copy'] : ['Parent copy'];
-  const rows: [string, string][] = [
-    ['Receipt number', f.receiptNo],
-    ['Date', f.date],
-    ['Student', f.student],
-    ['Class', f.className],
-    ['Payment method', f.mode],
-    ['Reference', f.reference],
-    ['Amount', f.amount],
-    ['Status', f.state],
-  ];
+  const rows = receiptRows(f);
   const copy = (title: string) => `<section class="receipt receipt--${escapeHtml(style.style)}">
   <header>${style.logo ? `<img src="${escapeHtml(base)}/media/logo.png" alt="School logo" width="56" height="56">` : ''}<div><h1>${escapeHtml(f.school)}</h1><p>${escapeHtml(f.address)} · ${escapeHtml(f.phone)}</p></div></header>
   <h2>Fee receipt · ${escapeHtml(title)}</h2>
@@ -214,16 +219,7 @@ function receiptPdf(data: Data, payment: DemoFeePayment): Uint8Array {
     ops.push('0 0 0 rg');
     line(40, top - 48, 10, `${f.address} - ${f.phone}`);
     line(40, top - 72, 12, `Fee receipt - ${title} - design ${style.style}`, true);
-    const rows: [string, string][] = [
-      ['Receipt number', f.receiptNo],
-      ['Date', f.date],
-      ['Student', f.student],
-      ['Class', f.className],
-      ['Payment method', f.mode],
-      ['Reference', f.reference],
-      ['Amount', f.amount],
-      ['Status', f.state],
-    ];
+    const rows = receiptRows(f);
     let y = top - 96;
     for (const [k, v] of rows) {
       if (v === '') continue;
