@@ -2,25 +2,19 @@
 // account and "staff/written-exams" for staff, result cards opened in the system browser after
 // the link is checked, and the one display order of papers.
 
-import { Capacitor } from '@capacitor/core';
 import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
 import { text, type JsonMap } from '../core/json';
-import type { Launcher } from '../platform/launcher';
-import { BrowserLauncher } from '../platform/launcher_browser';
-import { CapacitorLauncher } from '../platform/launcher_capacitor';
+import { sharedLauncher } from '../platform/launcher_shared';
 
 /** Hands a link to another app; true when one took it. */
 export type LinkOpener = (uri: string) => Promise<boolean>;
 
 export const cardOpenFailed = 'Could not open the result card. Please try again.';
 
-let platformLauncher: Launcher | null = null;
-
 /** Opens the link outside the app (the system browser; a new tab in the web build). */
 export function openExamLink(uri: string): Promise<boolean> {
-  platformLauncher ??= Capacitor.isNativePlatform() ? new CapacitorLauncher() : new BrowserLauncher();
-  return platformLauncher.openUrl(uri);
+  return sharedLauncher().openUrl(uri);
 }
 
 /**

@@ -4,7 +4,6 @@
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
-import { Capacitor } from '@capacitor/core';
 import {
   bookOutline,
   bus,
@@ -25,8 +24,7 @@ import { ClockInShortcut, ParentAttendanceSummary, StaffMonthSummary } from '../
 import { isRecord, object, rows, text, type JsonMap } from '../core/json';
 import type { Launcher } from '../platform/launcher';
 import { LifecycleStates, type AppLifecycle } from '../platform/lifecycle';
-import { BrowserLauncher } from '../platform/launcher_browser';
-import { CapacitorLauncher } from '../platform/launcher_capacitor';
+import { sharedLauncher } from '../platform/launcher_shared';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
 import { label, money, openPage, SectionTitle, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
@@ -248,13 +246,6 @@ export function dashboardScreens(screens: HomeScreens = unavailableScreens): Das
   };
 }
 
-let platformLauncher: Launcher | null = null;
-
-/** The launcher of this run, made on the first call for a guardian. */
-function defaultLauncher(): Launcher {
-  platformLauncher ??= Capacitor.isNativePlatform() ? new CapacitorLauncher() : new BrowserLauncher();
-  return platformLauncher;
-}
 
 export interface DashboardSummaryProps {
   api: SchoolApi;
@@ -311,7 +302,7 @@ export function DashboardSummary({
   };
 
   const dial = async (mobile: string): Promise<void> => {
-    const message = await callGuardian(launcher ?? defaultLauncher(), mobile);
+    const message = await callGuardian(launcher ?? sharedLauncher(), mobile);
     if (message !== null && mounted.current) tell(navigator, message);
   };
 

@@ -16,8 +16,7 @@ import { IframeEmbeddedBrowser } from '../platform/embedded_browser_browser';
 import { CapacitorDeviceChannel } from '../platform/device_channel_capacitor';
 import { browserDeviceChannel } from '../platform/device_channel_browser';
 import type { Launcher } from '../platform/launcher';
-import { BrowserLauncher } from '../platform/launcher_browser';
-import { CapacitorLauncher } from '../platform/launcher_capacitor';
+import { sharedLauncher } from '../platform/launcher_shared';
 import type { DeskSection } from '../screens/home_screens';
 import { EmptyState, tell } from '../widgets/common';
 import { useBackGuard, useNavigator } from '../widgets/navigator';
@@ -119,17 +118,12 @@ export interface StudentFilePicker {
 }
 
 let platformBrowser: EmbeddedBrowser | null = null;
-let platformLauncher: Launcher | null = null;
 
 function defaultBrowser(): EmbeddedBrowser {
   platformBrowser ??= Capacitor.isNativePlatform() ? new CapacitorEmbeddedBrowser() : new IframeEmbeddedBrowser();
   return platformBrowser;
 }
 
-function defaultLauncher(): Launcher {
-  platformLauncher ??= Capacitor.isNativePlatform() ? new CapacitorLauncher() : new BrowserLauncher();
-  return platformLauncher;
-}
 
 let platformFiles: StudentFilePicker | null = null;
 
@@ -183,7 +177,7 @@ export function WorkspacePage({ section, api, browser, launcher, files }: Worksp
         onNavigationRequest: (address) => {
           const decision = deskNavigation(address, base);
           if (decision === 'launch' && live()) {
-            void (services.current.launcher ?? defaultLauncher()).openUrl(address).catch(() => undefined);
+            void (services.current.launcher ?? sharedLauncher()).openUrl(address).catch(() => undefined);
           }
           return decision === 'follow' ? 'allow' : 'block';
         },
