@@ -101,7 +101,7 @@ export async function startupFigures(setupFlag: Record<string, string>): Promise
         name: 'JavaScript before sign-in vs blank page (gzip KB)',
         measuredMs: median(appVisits.map((v) => v.gzipBytes)) / 1024,
         floorMs: median(blankVisits.map((v) => v.gzipBytes)) / 1024,
-        target: 1.5,
+        target: 1,
         unit: 'KB',
       },
     ];
