@@ -69,7 +69,7 @@ async function visit(browser: Browser, url: string, preset: Record<string, strin
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-export async function startupFigures(setupFlag: Record<string, string>): Promise<Figure[]> {
+export async function startupFigures(setupFlag: Record<string, string> = { 'pelmarine.permission_setup.v1': 'true' }): Promise<Figure[]> {
   // Both on any free port; the servers read the built files as they are asked for, so the build
   // that needs the app's origin comes after them.
   const app = await startDevServer({ port: 0, appDir: `${root}bench/.app-dist`, quiet: true });
