@@ -6,6 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import { boot } from './boot';
+import { preloadFirstScreen } from './app';
 import { startServices } from './core/startup';
 import { createPlatform, type Platform } from './platform';
 import { builtServerOrigin } from './core/config';
@@ -33,7 +34,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   await boot(root, () => {
     const platform = wireBusService(createPlatform({ serverOrigin: builtServerOrigin }));
-    return startServices<ShellPush>({ platform, pushSetup: pushSetup(platform) });
+    return startServices<ShellPush>({ platform, pushSetup: pushSetup(platform), sessionRestored: preloadFirstScreen });
   });
 }
 

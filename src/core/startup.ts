@@ -55,6 +55,11 @@ export interface StartOptions<P> {
   platform: Platform;
   /** The push set-up of this platform, or null where the phone has no push messaging service. */
   pushSetup: PushSetup<P> | null;
+  /**
+   * Told the session as soon as `SchoolApi::initialize` has restored it (or found none), while
+   * the later steps still run: the shell loads its first screen's code meanwhile.
+   */
+  sessionRestored?: (api: SchoolApi) => void;
   /** Extra options handed to SchoolApi (origins in tests). */
   apiOptions?: Partial<ConstructorParameters<typeof SchoolApi>[1]>;
 }
@@ -77,6 +82,7 @@ export async function startServices<P>(options: StartOptions<P>): Promise<Servic
     ...options.apiOptions,
   });
   await api.initialize();
+  options.sessionRestored?.(api);
   await tracking.configure();
   const push = await runPushStep(api, options.pushSetup);
   return { api, push, platform };
