@@ -3,6 +3,7 @@
 // the failure screen.
 
 import { SchoolApi } from './api/school_api';
+import { preloadPrimitives } from './api/envelope';
 import { checkBuiltOrigins } from './config';
 import { Tracking } from './tracking';
 import { signOutHook } from './sign_out_hook';
@@ -82,6 +83,9 @@ export async function startServices<P>(options: StartOptions<P>): Promise<Servic
     ...options.apiOptions,
   });
   await api.initialize();
+  // A restored session sends sealed requests soon (push registration, the first screen's
+  // reads): their cryptography loads while the next steps run.
+  if (api.session !== null) preloadPrimitives();
   options.sessionRestored?.(api);
   await tracking.configure();
   const push = await runPushStep(api, options.pushSetup);

@@ -31,9 +31,34 @@ function isCipherRecord(value: unknown): value is CipherRecord {
   return record.iv instanceof Uint8Array && record.iv.byteLength === ivLength && record.data instanceof Uint8Array;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A key that can open records at all (anything else fails the decryption). */
+function usableKey(key: unknown): boolean {
+  return typeof CryptoKey !== 'undefined' && key instanceof CryptoKey && key.algorithm.name === 'AES-GCM' && key.usages.includes('decrypt');
+}
+
+/** An entry's text with the sealed record it was read from or written as. */
+interface OpenedEntry {
+  iv: Uint8Array;
+  data: Uint8Array;
+  text: string;
+}
+
 export class WebCryptoEncryptedStore implements EncryptedStore {
   private keyPromise: Promise<CryptoKey> | null = null;
   private readonly encoder = new TextEncoder();
+  /**
+   * The text of each entry as this store last read or wrote it, with its sealed record: an
+   * entry that is still exactly that record (every write has a fresh nonce) is not decrypted
+   * again while a usable key is kept. Another tab's write, or any other change of the record,
+   * opens it anew.
+   */
+  private readonly opened = new Map<string, OpenedEntry>();
 
   constructor(
     private readonly backend: CipherBackend,
@@ -46,14 +71,24 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
    */
   async read(name: string): Promise<string | null> {
     const stored = await this.backend.get(name);
-    if (stored === null || stored === undefined) return null;
-    if (!isCipherRecord(stored)) throw new UnreadableEntryError(name, 'The stored entry is damaged');
+    if (stored === null || stored === undefined) {
+      this.opened.delete(name);
+      return null;
+    }
+    if (!isCipherRecord(stored)) {
+      this.opened.delete(name);
+      throw new UnreadableEntryError(name, 'The stored entry is damaged');
+    }
     const key = await this.backend.loadKey();
     if (key === null) {
       // The key went while this page ran: the next write makes and keeps a new one.
       this.keyPromise = null;
+      this.opened.delete(name);
       throw new UnreadableEntryError(name, 'The store key is missing');
     }
+    const known = this.opened.get(name);
+    if (known !== undefined && usableKey(key) && sameBytes(known.iv, stored.iv) && sameBytes(known.data, stored.data)) return known.text;
+    this.opened.delete(name);
     let text: string;
     try {
       const plain = await this.subtle.decrypt(
@@ -65,10 +100,12 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     } catch {
       throw new UnreadableEntryError(name, 'The stored entry could not be opened');
     }
+    this.opened.set(name, { iv: new Uint8Array(stored.iv), data: new Uint8Array(stored.data), text });
     return text;
   }
 
   async write(name: string, value: string): Promise<void> {
+    this.opened.delete(name);
     const key = await this.key();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivLength));
     const sealed = await this.subtle.encrypt(
@@ -76,10 +113,13 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
       key,
       this.encoder.encode(value),
     );
-    await this.backend.put(name, { iv, data: new Uint8Array(sealed) });
+    const data = new Uint8Array(sealed);
+    await this.backend.put(name, { iv, data });
+    this.opened.set(name, { iv: new Uint8Array(iv), data: new Uint8Array(data), text: value });
   }
 
   delete(name: string): Promise<void> {
+    this.opened.delete(name);
     return this.backend.delete(name);
   }
 
