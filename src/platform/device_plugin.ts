@@ -1,7 +1,7 @@
 // The app's own Capacitor plugin "TarvenholdDevice": the few phone-side services that no
 // published plugin covers: the connected WiFi's name and router id, the settings page and the
-// preview tone of one notification channel, and the location permission while the phone's
-// location is switched off. Its phone side is
+// preview tone of one notification channel, whether the build has push messaging, and the
+// location permission while the phone's location is switched off. Its phone side is
 // android/app/src/main/java/org/pelmarine/app/TarvenholdDevicePlugin.java, registered in
 // MainActivity.
 //
@@ -24,6 +24,8 @@ export interface TarvenholdDevicePlugin {
   schoolChannelSettings(options: { channel: string; sound: string }): Promise<void>;
   /** Plays a channel's tone once as a notification sound. */
   previewSchoolTone(options: { channel: string; sound: string }): Promise<void>;
+  /** { value }: whether the build has push messaging (its configuration was part of the build). */
+  pushAvailable(): Promise<{ value?: unknown } | undefined>;
   checkPermissions(): Promise<DevicePermissionStatus>;
   requestPermissions(options?: { permissions: 'location'[] }): Promise<DevicePermissionStatus>;
 }

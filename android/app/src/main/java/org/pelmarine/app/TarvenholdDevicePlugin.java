@@ -6,6 +6,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.res.AssetFileDescriptor;
+import android.content.res.Resources;
 import android.location.LocationManager;
 import android.media.AudioAttributes;
 import android.media.MediaPlayer;
@@ -191,6 +192,30 @@ public class TarvenholdDevicePlugin extends Plugin {
         JSObject result = new JSObject();
         result.put("value", reading);
         call.resolve(result);
+    }
+
+    /**
+     * Device channel "pushAvailable". Resolves { value: true } when this build has push
+     * messaging: the build's boolean resource "push_configured" is true (the build had the
+     * school's google-services.json) and the messaging configuration's "google_app_id" is there.
+     * Otherwise { value: false }: the messaging service is not set up on this phone, and a call
+     * into it would end the app.
+     */
+    @PluginMethod
+    public void pushAvailable(PluginCall call) {
+        try {
+            Context context = getContext();
+            Resources resources = context.getResources();
+            String packageName = context.getPackageName();
+            int flag = resources.getIdentifier("push_configured", "bool", packageName);
+            int appId = resources.getIdentifier("google_app_id", "string", packageName);
+            boolean configured = flag != 0 && resources.getBoolean(flag) && appId != 0 && !resources.getString(appId).trim().isEmpty();
+            JSObject result = new JSObject();
+            result.put("value", configured);
+            call.resolve(result);
+        } catch (Exception e) {
+            call.reject(messageOf(e, "Could not tell whether push messaging is set up."));
+        }
     }
 
     /**
