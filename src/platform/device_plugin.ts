@@ -37,6 +37,14 @@ export function isUnimplemented(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED';
 }
 
+/**
+ * True when a plugin refused a call as not available on this phone ("UNAVAILABLE"): the
+ * published plugins do so for notification channels below Android 8, which has none.
+ */
+export function isUnavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNAVAILABLE';
+}
+
 /** The message a plugin rejected with, or null when it gave none. */
 export function platformMessage(error: unknown): string | null {
   if (typeof error === 'object' && error !== null) {
