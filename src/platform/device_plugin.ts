@@ -14,7 +14,10 @@
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 
 export interface DevicePermissionStatus {
+  /** Precise and approximate location together. */
   location: PermissionState;
+  /** Approximate location. */
+  coarseLocation?: PermissionState;
 }
 
 export interface TarvenholdDevicePlugin {
