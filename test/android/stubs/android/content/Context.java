@@ -5,6 +5,7 @@ import android.content.res.Resources;
 public abstract class Context {
 
     public static final String CONNECTIVITY_SERVICE = "connectivity";
+    public static final String DOWNLOAD_SERVICE = "download";
     public static final String LOCATION_SERVICE = "location";
     public static final String WIFI_SERVICE = "wifi";
 
