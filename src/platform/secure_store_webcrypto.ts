@@ -33,7 +33,16 @@ function isCipherRecord(value: unknown): value is CipherRecord {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  // Four bytes at a time where both sit on a word boundary (records run to megabytes).
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.byteLength >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words << 2;
+  }
+  for (; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -49,13 +58,21 @@ interface OpenedEntry {
   text: string;
 }
 
+function openedEntry(record: CipherRecord, text: string): OpenedEntry {
+  return { iv: new Uint8Array(record.iv), data: new Uint8Array(record.data), text };
+}
+
+function sameRecord(known: OpenedEntry, record: CipherRecord): boolean {
+  return sameBytes(known.iv, record.iv) && sameBytes(known.data, record.data);
+}
+
 export class WebCryptoEncryptedStore implements EncryptedStore {
   private keyPromise: Promise<CryptoKey> | null = null;
   private readonly encoder = new TextEncoder();
   /**
-   * The text of each entry as this store last read or wrote it, with its sealed record: an
-   * entry that is still exactly that record (every write has a fresh nonce) is not decrypted
-   * again while a usable key is kept. Another tab's write, or any other change of the record,
+   * The text of each entry as this store last read or wrote it: an entry that is still exactly
+   * that sealed record (every write makes a fresh nonce) is not decrypted again while a usable
+   * key is kept. Another tab's write, or any other change of the record,
    * opens it anew.
    */
   private readonly opened = new Map<string, OpenedEntry>();
@@ -87,7 +104,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
       throw new UnreadableEntryError(name, 'The store key is missing');
     }
     const known = this.opened.get(name);
-    if (known !== undefined && usableKey(key) && sameBytes(known.iv, stored.iv) && sameBytes(known.data, stored.data)) return known.text;
+    if (known !== undefined && usableKey(key) && sameRecord(known, stored)) return known.text;
     this.opened.delete(name);
     let text: string;
     try {
@@ -100,7 +117,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     } catch {
       throw new UnreadableEntryError(name, 'The stored entry could not be opened');
     }
-    this.opened.set(name, { iv: new Uint8Array(stored.iv), data: new Uint8Array(stored.data), text });
+    this.opened.set(name, openedEntry(stored, text));
     return text;
   }
 
@@ -113,9 +130,9 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
       key,
       this.encoder.encode(value),
     );
-    const data = new Uint8Array(sealed);
-    await this.backend.put(name, { iv, data });
-    this.opened.set(name, { iv: new Uint8Array(iv), data: new Uint8Array(data), text: value });
+    const record = { iv, data: new Uint8Array(sealed) };
+    await this.backend.put(name, record);
+    this.opened.set(name, openedEntry(record, value));
   }
 
   delete(name: string): Promise<void> {
