@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // the plugins of the installed packages.
         registerPlugin(TarvenholdDevicePlugin.class);
         registerPlugin(TarvenholdWebViewPlugin.class);
+        registerPlugin(TarvenholdBusTrackingPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
