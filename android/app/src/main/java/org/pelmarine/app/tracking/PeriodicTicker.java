@@ -19,7 +19,7 @@ public final class PeriodicTicker implements Ticker {
     private ScheduledExecutorService timer;
     private ExecutorService cycles;
 
-    /** @param beforeRun runs on the timer thread before each run that starts (the wake lock's renewal) */
+    /** @param beforeRun runs on the timer thread at every beat, also one that is skipped (the wake lock's renewal) */
     public PeriodicTicker(long periodMs, Runnable beforeRun) {
         this.periodMs = periodMs;
         this.beforeRun = beforeRun;
@@ -34,9 +34,13 @@ public final class PeriodicTicker implements Ticker {
         timer.scheduleAtFixedRate(new Runnable() {
             @Override
             public void run() {
-                if (!running.compareAndSet(false, true)) return;
                 try {
                     beforeRun.run();
+                } catch (RuntimeException e) {
+                    // The beat goes on without it.
+                }
+                if (!running.compareAndSet(false, true)) return;
+                try {
                     runs.execute(new Runnable() {
                         @Override
                         public void run() {
