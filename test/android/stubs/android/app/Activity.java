@@ -12,4 +12,8 @@ public class Activity extends ContextWrapper {
     }
 
     protected void onCreate(Bundle savedInstanceState) { throw new RuntimeException("Stub!"); }
+
+    public void recreate() { throw new RuntimeException("Stub!"); }
+
+    public void finish() { throw new RuntimeException("Stub!"); }
 }

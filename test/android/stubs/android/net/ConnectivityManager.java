@@ -19,6 +19,10 @@ public class ConnectivityManager {
 
     public Network getActiveNetwork() { throw new RuntimeException("Stub!"); }
 
+    /** @deprecated from Android 12, as on Android. */
+    @Deprecated
+    public Network[] getAllNetworks() { throw new RuntimeException("Stub!"); }
+
     public NetworkCapabilities getNetworkCapabilities(Network network) { throw new RuntimeException("Stub!"); }
 
     public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback, Handler handler) { throw new RuntimeException("Stub!"); }

@@ -8,6 +8,8 @@ public class NetworkRequest {
 
         public Builder() { throw new RuntimeException("Stub!"); }
 
+        public Builder clearCapabilities() { throw new RuntimeException("Stub!"); }
+
         public Builder addTransportType(int transportType) { throw new RuntimeException("Stub!"); }
 
         public NetworkRequest build() { throw new RuntimeException("Stub!"); }

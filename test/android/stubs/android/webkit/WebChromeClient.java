@@ -20,5 +20,7 @@ public class WebChromeClient {
 
     public void onProgressChanged(WebView view, int newProgress) { throw new RuntimeException("Stub!"); }
 
+    public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback) { throw new RuntimeException("Stub!"); }
+
     public boolean onShowFileChooser(WebView webView, ValueCallback<Uri[]> filePathCallback, FileChooserParams fileChooserParams) { throw new RuntimeException("Stub!"); }
 }

@@ -17,6 +17,10 @@ public class WebView extends AbsoluteLayout {
 
     public void setWebChromeClient(WebChromeClient client) { throw new RuntimeException("Stub!"); }
 
+    public void setDownloadListener(DownloadListener listener) { throw new RuntimeException("Stub!"); }
+
+    public String getUrl() { throw new RuntimeException("Stub!"); }
+
     public void loadUrl(String url) { throw new RuntimeException("Stub!"); }
 
     public void reload() { throw new RuntimeException("Stub!"); }

@@ -17,4 +17,6 @@ public class WebViewClient {
     public void onPageFinished(WebView view, String url) { throw new RuntimeException("Stub!"); }
 
     public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) { throw new RuntimeException("Stub!"); }
+
+    public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) { throw new RuntimeException("Stub!"); }
 }

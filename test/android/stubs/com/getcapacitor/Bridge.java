@@ -13,4 +13,6 @@ public class Bridge {
     public void execute(Runnable runnable) { throw new RuntimeException("Stub!"); }
 
     public void releaseCall(PluginCall call) { throw new RuntimeException("Stub!"); }
+
+    public void addWebViewListener(WebViewListener webViewListener) { throw new RuntimeException("Stub!"); }
 }

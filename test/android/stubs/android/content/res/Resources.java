@@ -17,5 +17,9 @@ public class Resources {
 
     public AssetFileDescriptor openRawResourceFd(int id) throws NotFoundException { throw new RuntimeException("Stub!"); }
 
+    public boolean getBoolean(int id) throws NotFoundException { throw new RuntimeException("Stub!"); }
+
+    public String getString(int id) throws NotFoundException { throw new RuntimeException("Stub!"); }
+
     public DisplayMetrics getDisplayMetrics() { throw new RuntimeException("Stub!"); }
 }
