@@ -78,6 +78,9 @@ public class BusLocationService extends Service {
     private ExecutorService worker;
     private int notificationId = DEFAULT_NOTIFICATION_ID;
     private boolean foreground = false;
+    /** The notification's texts as the run set them last (null before its first cycle). */
+    private String shownTitle;
+    private String shownText;
     /** The run going on, or null; one run per start, ended runs are never reused. */
     private Run run;
 
@@ -189,26 +192,29 @@ public class BusLocationService extends Service {
         boolean running;
         synchronized (this) {
             running = run != null && !run.sharing.isStopped();
+            // Every start is answered by startForeground; a running service shows what it showed.
+            if (running && shownTitle != null) {
+                title = shownTitle;
+                text = shownText;
+            }
         }
-        if (!running || !foreground) {
-            try {
-                Notification first = notification(title, text);
-                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-                    startForeground(notificationId, first, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION);
-                } else {
-                    startForeground(notificationId, first);
-                }
-                synchronized (this) {
-                    foreground = true;
-                }
-            } catch (RuntimeException e) {
-                // Android refused the foreground service (started from the background, or without
-                // the location permission): nothing is shared.
-                if (answer != null) answer.failed(e);
-                if (!running) {
-                    shutDown();
-                    return START_NOT_STICKY;
-                }
+        try {
+            Notification shown = notification(title, text);
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+                startForeground(notificationId, shown, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION);
+            } else {
+                startForeground(notificationId, shown);
+            }
+            synchronized (this) {
+                foreground = true;
+            }
+        } catch (RuntimeException e) {
+            // Android refused the foreground service (started from the background, or without
+            // the location permission): nothing is shared.
+            if (answer != null) answer.failed(e);
+            if (!running) {
+                shutDown();
+                return START_NOT_STICKY;
             }
         }
         if (!running) begin();
@@ -267,6 +273,8 @@ public class BusLocationService extends Service {
         final Run next = new Run();
         synchronized (this) {
             run = next;
+            shownTitle = null;
+            shownText = null;
         }
         worker.execute(new Runnable() {
             @Override
@@ -364,6 +372,8 @@ public class BusLocationService extends Service {
         public void notification(String title, String text) {
             synchronized (BusLocationService.this) {
                 if (ended || run != this || !foreground) return;
+                shownTitle = title;
+                shownText = text;
                 notifications.notify(notificationId, BusLocationService.this.notification(title, text));
             }
         }
