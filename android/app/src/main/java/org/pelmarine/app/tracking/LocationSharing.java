@@ -279,7 +279,7 @@ public final class LocationSharing {
             sampledAt = now;
         }
         if (queue.size() > MAX_QUEUED) queue = new ArrayList<>(queue.subList(queue.size() - MAX_QUEUED, queue.size()));
-        if (!writeQueue(queue)) return;
+        if (!writeQueue(queue) || stopped) return;
 
         if (!queue.isEmpty()) {
             Long batchValue = Json.truncated(plan.opt("max_batch"));
