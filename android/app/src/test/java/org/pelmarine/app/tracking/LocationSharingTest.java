@@ -265,4 +265,40 @@ public class LocationSharingTest {
         assertEquals(false, host.events.get(1).getBoolean("active"));
         assertFalse(host.ended);
     }
+
+    @Test
+    public void aNewRunOfTheSameBusUploadsWhatAnEndedRunLeftInTheQueue() throws Exception {
+        Fakes.ManualClock clock = new Fakes.ManualClock(MIDNIGHT + 7 * 3_600_000L);
+        String trips = "[{\"start\": \"06:30\", \"end\": \"10:30\"}]";
+        Server server = new Server(clock, trips);
+        server.gone = true;
+        Fakes.MemoryStore store = new Fakes.MemoryStore();
+        store.data.put("gps_config", config(trips));
+        Fakes.FedPositions positions = new Fakes.FedPositions();
+        Fakes.HandTicker first = new Fakes.HandTicker();
+        LocationSharing ended = new LocationSharing(store, new Fakes.ScriptedHttp(server), positions, clock, new Fakes.RecordingHost(), first,
+                Fakes.DIRECT);
+        assertTrue(ended.begin());
+        for (int i = 0; i < 10; i++) {
+            positions.emit(new Fix(12.9 + i / 1e4, 77.5, 8, 6.0, clock.now, false));
+            first.task.run();
+            clock.now += 5000;
+        }
+        // Android ended the process: the run is gone, the records stay.
+        assertEquals(3, new JSONArray(store.data.get("gps_queue")).length());
+        server.gone = false;
+        Fakes.HandTicker second = new Fakes.HandTicker();
+        Fakes.FedPositions fresh = new Fakes.FedPositions();
+        LocationSharing next = new LocationSharing(store, new Fakes.ScriptedHttp(server), fresh, clock, new Fakes.RecordingHost(), second,
+                Fakes.DIRECT);
+        assertTrue(next.begin());
+        second.task.run();
+        assertEquals(3, server.accepted.size());
+        long previous = 0;
+        for (JSONObject p : server.accepted) {
+            assertTrue(p.getLong("time") > previous);
+            previous = p.getLong("time");
+        }
+        assertEquals("[]", store.data.get("gps_queue"));
+    }
 }
