@@ -363,7 +363,9 @@ public class BusLocationService extends Service {
         @Override
         public void event(String name, JSONObject data) {
             synchronized (BusLocationService.this) {
-                if (ended) return;
+                // A run that a new start has replaced says nothing more (its final "stopped"
+                // would read as the end of the new one).
+                if (ended || (run != null && run != this)) return;
             }
             deliver(name, data);
         }
