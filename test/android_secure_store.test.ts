@@ -51,4 +51,8 @@ describe('the location-sharing service and the secure-storage plugin keep entrie
     expect(store).toContain('SecureStorage.getItem(key)');
     expect(store).toContain('SecureStorage.setItem(key, value)');
   });
+
+  it("and no call's data goes to the phone's log (the bridge would log the stored values)", () => {
+    expect((JSON.parse(read('capacitor.config.json')) as { loggingBehavior?: string }).loggingBehavior).toBe('none');
+  });
 });
