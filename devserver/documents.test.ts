@@ -116,4 +116,33 @@ describe('student concerns', () => {
     expect((history.concerns as Row[]).filter((c) => c.title === 'Late')).toHaveLength(1);
     expect(await outcome(admin, 'staff/student-concerns/resolve', { id: 4, resolution: 'x' })).toBe('already_resolved');
   });
+
+  it('lets a class teacher reach only the students of her classes; the student register reaches all', async () => {
+    const neha = await signedIn('staff:204:class_supervisor');
+    const asha = { student_id: 101 };
+    const create = (studentId: number) => ({
+      student_id: studentId,
+      request_id: studentId === 101 ? '00000000-0000-4000-8000-00000000a101' : '00000000-0000-4000-8000-00000000a102',
+      title: 'Late',
+      details: 'Came late.',
+      category: 'attendance',
+      incident_date: '2000-01-01',
+    });
+    expect(await outcome(neha, 'staff/student-concerns', asha)).toBe('forbidden');
+    expect(await outcome(neha, 'staff/student-concerns/resolve', { id: 1, resolution: 'Spoke with the family.' })).toBe('forbidden');
+    expect(await outcome(neha, 'staff/student-concerns/create', create(101))).toBe('forbidden');
+    expect(server.control.data().concerns.filter((c) => c.studentId === 101 && c.status === 'open')).toHaveLength(9);
+    expect(await outcome(neha, 'staff/student-concerns/students', { class_id: 11 })).toBe('forbidden');
+    const classes = await neha.data('staff/student-concerns/classes', {});
+    expect(classes.classes).toEqual([{ id: 12, name: 'Class 2-B' }]);
+    // Her own class (Rohan, 2-B) works: create, history, resolve.
+    const made = await neha.data('staff/student-concerns/create', create(102));
+    const history = await neha.data('staff/student-concerns', { student_id: 102 });
+    expect((history.concerns as Row[]).map((c) => c.id)).toEqual([made.id]);
+    expect(await neha.data('staff/student-concerns/resolve', { id: made.id, resolution: 'Talked to Rohan.' })).toEqual({ resolved: true });
+    // Her accounts role holds the student register: every student.
+    const register = await signedIn('staff:204:accounts');
+    expect(((await register.data('staff/student-concerns', asha)).concerns as Row[]).length).toBe(5);
+  });
 });
+

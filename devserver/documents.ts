@@ -4,7 +4,7 @@
 // stores twice. Seeded: a photo and a several-page PDF for Asha, and a long concern history.
 
 import { photoPng } from './images';
-import { can, fail, isAdmin, ok, personPhotoUrl, text, wholeNumber, type FeatureContext, type FeatureSet } from './features';
+import { can, concernClassIds, concernsAllowed, fail, isAdmin, ok, personPhotoUrl, text, wholeNumber, type FeatureContext, type FeatureSet } from './features';
 import type { DemoAccountRecord, SchoolData } from './fixture';
 
 export interface DemoDocument {
@@ -254,15 +254,17 @@ function profilePhoto(ctx: Ctx) {
 
 // ---- concerns ----------------------------------------------------------------------------------
 
-function concernsAllowed(account: DemoAccountRecord): boolean {
-  if (account.type !== 'staff' || account.role === 'driver' || account.role === 'helper') return false;
-  return isAdmin(account) || can(account, 'students.view') || can(account, 'students.manage') || can(account, 'offline_exams.marks') || account.supervisedClasses.length > 0;
+/** The student, when the account reaches that student's concerns; "not_found" / "forbidden" otherwise. */
+function reachableStudent(ctx: Ctx, studentId: number | null): SchoolData['students'][number] | 'not_found' | 'forbidden' {
+  const student = ctx.data.students.find((s) => s.id === studentId);
+  if (student === undefined) return 'not_found';
+  return concernClassIds(ctx.data, ctx.account).has(student.classId) ? student : 'forbidden';
 }
 
 function concernClasses(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
-  const classes = isAdmin(ctx.account) ? ctx.data.classes : ctx.data.classes.filter((c) => ctx.account.supervisedClasses.includes(c.id));
-  return ok({ classes: classes.map((c) => ({ id: c.id, name: c.name })) });
+  const reach = concernClassIds(ctx.data, ctx.account);
+  return ok({ classes: ctx.data.classes.filter((c) => reach.has(c.id)).map((c) => ({ id: c.id, name: c.name })) });
 }
 
 function studentRecord(ctx: Ctx, s: SchoolData['students'][number]) {
@@ -272,8 +274,7 @@ function studentRecord(ctx: Ctx, s: SchoolData['students'][number]) {
 function concernStudents(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const classId = wholeNumber(ctx.body.class_id);
-  const allowed = isAdmin(ctx.account) || (classId !== null && ctx.account.supervisedClasses.includes(classId));
-  if (!allowed) return fail('forbidden');
+  if (classId === null || !concernClassIds(ctx.data, ctx.account).has(classId)) return fail('forbidden');
   return ok({ students: ctx.data.students.filter((s) => s.classId === classId).map((s) => studentRecord(ctx, s)) });
 }
 
@@ -294,7 +295,8 @@ function concernView(c: DemoConcern) {
 function concernHistory(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const studentId = wholeNumber(ctx.body.student_id);
-  if (!ctx.data.students.some((s) => s.id === studentId)) return fail('not_found');
+  const student = reachableStudent(ctx, studentId);
+  if (typeof student === 'string') return fail(student);
   const before = ctx.body.before_id === undefined ? null : wholeNumber(ctx.body.before_id);
   const all = ctx.data.concerns.filter((c) => c.studentId === studentId && (before === null || c.id < before)).sort((a, b) => b.id - a.id);
   const page = all.slice(0, CONCERN_PAGE);
@@ -311,6 +313,8 @@ function resolveConcern(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const found = ctx.data.concerns.find((c) => c.id === ctx.body.id);
   if (found === undefined) return fail('not_found');
+  const student = reachableStudent(ctx, found.studentId);
+  if (typeof student === 'string') return fail(student);
   if (found.status === 'resolved') return fail('already_resolved');
   const resolution = text(ctx.body.resolution).trim();
   if (resolution === '' || resolution.length > 2000) return fail('invalid', { fields: { resolution: 'Add the follow-up action.' } });
@@ -323,7 +327,8 @@ function resolveConcern(ctx: Ctx) {
 function createConcern(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const studentId = wholeNumber(ctx.body.student_id);
-  if (!ctx.data.students.some((s) => s.id === studentId)) return fail('not_found');
+  const student = reachableStudent(ctx, studentId);
+  if (typeof student === 'string') return fail(student);
   const requestId = text(ctx.body.request_id);
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(requestId)) {
     return fail('invalid', { fields: { request_id: 'Reopen the page and try again.' } });

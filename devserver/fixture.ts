@@ -192,7 +192,7 @@ const LOGINS: readonly DemoLogin[] = [
   { mobile: '9801234569', password: 'Auditor2024', temporary: false },
 ];
 
-const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'students.view', 'leave.approve', 'offline_exams.marks'];
+const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'leave.approve', 'offline_exams.marks'];
 const ADMIN_PERMISSIONS = [
   'attendance.view',
   'attendance.mark',
