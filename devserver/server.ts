@@ -218,14 +218,34 @@ const CORS_HEADERS = {
 };
 /**
  * Whether a field's value stays out of the log, in any case: a name holding "token", "secret",
- * "ticket" or a password word ("password", "passcode", "passphrase", "pwd"), a name that is
- * "pass", or one with "otp" or "pin" as a word of it ("upi_pin", "OTP", "otpCode"), so that
- * "pass_marks" and "shipping" are still shown.
+ * "ticket", "signature" or a password word ("password", "passcode", "passphrase", "pwd"), a name
+ * that is "pass", one with "otp", "pin", "key", "utr" or "reference" as a word of it ("upi_pin",
+ * "OTP", "otpCode", "bus_key", "upi_reference"), or a payment id ("payment_id",
+ * "razorpay_payment_id"), so that "pass_marks" and "shipping" are still shown.
  */
 function secretName(key: string): boolean {
-  if (/token|secret|ticket|pass(?:word|wd|code|phrase|key)|pwd/i.test(key) || key.toLowerCase() === 'pass') return true;
+  if (/token|secret|ticket|signature|pass(?:word|wd|code|phrase|key)|pwd|payment_?id/i.test(key) || key.toLowerCase() === 'pass') return true;
   const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
-  return words.some((word) => word === 'otp' || word === 'pin');
+  return words.some((word) => ['otp', 'pin', 'key', 'utr', 'reference'].includes(word));
+}
+/**
+ * Uploaded files and photos are logged by their length: whole documents stay out of the log.
+ * A field that names one ("file_base64", "photo", "image", "pdf_base64") reads
+ * "[<n> characters]".
+ */
+function uploadName(key: string): boolean {
+  return /base64|^photo$|^image$|^file$/i.test(key);
+}
+/**
+ * A path with its capability segments redacted: the token of a receipt's page and PDF
+ * ("/receipts/<id>/<token>"), of a written-exam card ("/written-card/<token>") and of the push
+ * relay's per-token paths.
+ */
+export function redactedPath(path: string): string {
+  return path
+    .replace(/^(\/receipts\/\d{1,9}\/)[^/]+?(\.pdf)?$/, (_m, head: string, pdf: string | undefined) => `${head}[redacted]${pdf ?? ''}`)
+    .replace(/^(\/written-card\/)[^/]+$/, '$1[redacted]')
+    .replace(/^(\/__push\/)[^/]+/, '$1[redacted]');
 }
 /** The header that every control request carries (a page elsewhere cannot send it without a preflight). */
 export const CONTROL_HEADER = 'x-dev-control';
@@ -258,7 +278,7 @@ const CONTENT_TYPES: Record<string, string> = {
 type Outcome =
   | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'sealed'; payload: Record<string, unknown>; key: Uint8Array; ad: string }
-  | { kind: 'raw'; status: number; body: Uint8Array | string; contentType: string | null; headers?: Record<string, string> }
+  | { kind: 'raw'; status: number; body: Uint8Array | string; contentType: string | null; headers?: Record<string, string>; cors?: false }
   | { kind: 'destroy' };
 
 const plain = (status: number, error: string, extra: Record<string, unknown> = {}): Outcome => ({
@@ -320,7 +340,11 @@ function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = secretName(key) ? '[redacted]' : redact(item);
+  for (const [key, item] of Object.entries(value)) {
+    if (secretName(key)) out[key] = '[redacted]';
+    else if (uploadName(key) && typeof item === 'string') out[key] = `[${item.length} characters]`;
+    else out[key] = redact(item);
+  }
   return out;
 }
 
@@ -554,14 +578,15 @@ class SchoolServer {
     if (path.startsWith('/__control/')) return this.handleControl(req, res, path.slice('/__control/'.length));
     if (this.push.handle(req, res, path, CORS_HEADERS)) return;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS).end();
+      // The gateway's own paths allow no page elsewhere to call them.
+      res.writeHead(204, path.startsWith('/gateway/') ? {} : CORS_HEADERS).end();
       return;
     }
     const raw = await readBody(req);
     const entry: LogEntry = {
       time: Date.now(),
       method: req.method ?? 'GET',
-      path,
+      path: redactedPath(path),
       query: redactedQuery(url.searchParams),
       status: 0,
       headers: this.loggedHeaders(req),
@@ -594,6 +619,15 @@ class SchoolServer {
     if (headers.authorization !== undefined) headers.authorization = '[redacted]';
     if (headers['proxy-authorization'] !== undefined) headers['proxy-authorization'] = '[redacted]';
     if (headers.cookie !== undefined) headers.cookie = '[redacted]';
+    // A page behind a capability address (a receipt) names it as the referrer of its images.
+    if (headers.referer !== undefined) {
+      try {
+        const referer = new URL(headers.referer);
+        headers.referer = `${referer.origin}${redactedPath(referer.pathname)}`;
+      } catch {
+        headers.referer = '[redacted]';
+      }
+    }
     return headers;
   }
 
@@ -693,7 +727,7 @@ class SchoolServer {
           status: spec.status ?? 307,
           body: '',
           contentType: null,
-          headers: { location: `${this.baseFor(req)}/__redirected${entry.path}` },
+          headers: { location: `${this.baseFor(req)}/__redirected${new URL(req.url ?? "/", "http://localhost").pathname}` },
         });
       case 'deep': {
         const answer = processed ?? prepared.run();
@@ -734,7 +768,7 @@ class SchoolServer {
         return;
       case 'raw': {
         entry.status = outcome.status;
-        const headers: Record<string, string> = { ...CORS_HEADERS, ...outcome.headers };
+        const headers: Record<string, string> = { ...(outcome.cors === false ? {} : CORS_HEADERS), ...outcome.headers };
         if (outcome.contentType !== null) headers['content-type'] = outcome.contentType;
         res.writeHead(outcome.status, headers);
         res.end(outcome.body);
@@ -780,8 +814,10 @@ class SchoolServer {
     if (path.startsWith('/media/')) return only('GET', () => this.media(req, path));
     if (path.startsWith('/tiles/')) return only('GET', () => mapTile(path));
     if (path === '/desk' || path.startsWith('/desk/')) return only('GET', () => deskPage());
-    const fees = feesPage(this.data, method, path, raw.json, this.baseFor(req));
-    if (fees !== null) return { run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType }) };
+    const fees = feesPage(this.data, { method, path, body: raw.json, base: this.baseFor(req), origin: req.headers.origin });
+    if (fees !== null) {
+      return { run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType, ...(fees.cors === false ? { cors: false } : {}) }) };
+    }
     if (path === '/school' || path.startsWith('/school/')) {
       return only('GET', () => {
         const answer = deskRequest(this.data, {
