@@ -3,7 +3,10 @@
 // student concerns with their paging, resolving and a create that a repeated request id never
 // stores twice. Seeded: a photo and a several-page PDF for Asha, and a long concern history.
 
+import { checkedType, sniff } from './file_checks';
 import { photoPng } from './images';
+
+export { sniff };
 import { can, concernClassIds, concernsAllowed, fail, isAdmin, ok, personPhotoUrl, text, wholeNumber, type FeatureContext, type FeatureSet } from './features';
 import type { DemoAccountRecord, SchoolData } from './fixture';
 
@@ -38,7 +41,7 @@ export interface DocumentsData {
   concerns: DemoConcern[];
   concernSeq: number;
   /** Uploaded photos by person id, with the upload count that makes each address new. */
-  photoUploads: Map<number, { bytes: Uint8Array; version: number }>;
+  photoUploads: Map<number, { bytes: Uint8Array; version: number; mime: 'image/jpeg' | 'image/png' }>;
 }
 
 type Data = SchoolData & DocumentsData;
@@ -133,15 +136,6 @@ function decode(value: unknown): Uint8Array | null {
   return new Uint8Array(Buffer.from(value, 'base64'));
 }
 
-/** The media type of a file by its first bytes, or null for anything but a PDF, JPEG or PNG. */
-export function sniff(bytes: Uint8Array): string | null {
-  const starts = (...sig: number[]): boolean => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x25, 0x50, 0x44, 0x46, 0x2d)) return 'application/pdf';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  return null;
-}
-
 function people(ctx: Ctx) {
   const kind = kindOf(ctx.body.kind);
   if (kind === null) return fail('invalid');
@@ -196,10 +190,13 @@ function upload(ctx: Ctx) {
   if (!(type in types)) return fail('invalid', { fields: { type: 'Choose a document type.' } });
   const bytes = decode(ctx.body.file_base64);
   if (bytes === null) return fail('bad_file');
-  const mime = sniff(bytes);
-  if (mime === null) return fail('bad_type');
-  if (mime === 'application/pdf' && bytes.length > PDF_LIMIT) return fail('pdf_too_big');
+  // The limits go by the kind the file starts as; only a file within them is decoded whole.
+  const claimed = sniff(bytes);
+  if (claimed === null) return fail('bad_type');
+  if (claimed === 'application/pdf' && bytes.length > PDF_LIMIT) return fail('pdf_too_big');
   if (bytes.length > FILE_LIMIT) return fail('file_too_big');
+  const mime = checkedType(bytes);
+  if (mime === null) return fail('bad_type');
   const held = ctx.data.documents.filter((d) => d.kind === who.kind && d.ownerId === who.id).length;
   if (held >= LIMITS[who.kind]) return fail('too_many');
   const id = ++ctx.data.documentSeq;
@@ -232,7 +229,7 @@ function remove(ctx: Ctx) {
 function profilePhoto(ctx: Ctx) {
   const bytes = decode(ctx.body.photo);
   if (bytes === null || bytes.length > 512_000) return fail('bad_file');
-  const mime = sniff(bytes);
+  const mime = checkedType(bytes);
   if (mime !== 'image/jpeg' && mime !== 'image/png') return fail('bad_type');
   let id: number;
   if (ctx.body.student_id === undefined) {
@@ -248,7 +245,7 @@ function profilePhoto(ctx: Ctx) {
     student.photo = true;
   }
   const version = (ctx.data.photoUploads.get(id)?.version ?? 0) + 1;
-  ctx.data.photoUploads.set(id, { bytes, version });
+  ctx.data.photoUploads.set(id, { bytes, version, mime });
   return ok({ photo_url: personPhotoUrl(ctx.data, ctx.base, id, true) });
 }
 

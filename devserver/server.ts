@@ -209,6 +209,8 @@ const MAX_BODY_BYTES = 1_048_576;
 const MAX_LOG = 5000;
 const LOGO_LIMIT = 1_048_576;
 const PHOTO_LIMIT = 200_000;
+/** On every answer: a browser takes each file as the type it is served as, never guessing another. */
+const NOSNIFF = { 'x-content-type-options': 'nosniff' };
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -752,7 +754,7 @@ class SchoolServer {
       case 'sealed': {
         const box = sealJson(outcome.payload, outcome.key, outcome.ad);
         entry.status = 200;
-        res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, { ...CORS_HEADERS, ...NOSNIFF, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
         res.end(JSON.stringify(box));
         return;
       }
@@ -760,6 +762,7 @@ class SchoolServer {
         entry.status = outcome.status;
         res.writeHead(outcome.status, {
           ...CORS_HEADERS,
+          ...NOSNIFF,
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',
           ...outcome.headers,
@@ -768,7 +771,7 @@ class SchoolServer {
         return;
       case 'raw': {
         entry.status = outcome.status;
-        const headers: Record<string, string> = { ...(outcome.cors === false ? {} : CORS_HEADERS), ...outcome.headers };
+        const headers: Record<string, string> = { ...(outcome.cors === false ? {} : CORS_HEADERS), ...NOSNIFF, ...outcome.headers };
         if (outcome.contentType !== null) headers['content-type'] = outcome.contentType;
         res.writeHead(outcome.status, headers);
         res.end(outcome.body);
@@ -874,6 +877,7 @@ class SchoolServer {
     const record = (status: number) =>
       this.imageLog.push({ path, ifNoneMatch: (req.headers['if-none-match'] as string | undefined) ?? null, status });
     let bytes: Uint8Array | null = null;
+    let stored: string | null = null;
     let limit = PHOTO_LIMIT;
     if (path === '/media/logo.png') {
       bytes = this.logo;
@@ -886,6 +890,7 @@ class SchoolServer {
       const uploaded = this.data.photoUploads.get(id);
       if (uploaded !== undefined) {
         bytes = uploaded.bytes;
+        stored = uploaded.mime;
       } else if (known) {
         bytes = this.photos.get(id) ?? photoPng(id);
         this.photos.set(id, bytes);
@@ -913,7 +918,7 @@ class SchoolServer {
       return { kind: 'raw', status: 304, body: '', contentType: null, headers };
     }
     record(200);
-    const type = this.images.wrongType ? 'text/plain' : (this.images.contentType ?? 'image/png');
+    const type = this.images.wrongType ? 'text/plain' : (this.images.contentType ?? stored ?? 'image/png');
     return { kind: 'raw', status: 200, body: bytes, contentType: type, headers };
   }
 
