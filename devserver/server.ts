@@ -793,7 +793,7 @@ class SchoolServer {
     if (path === '/api/gps/plan') return only('GET', () => this.busAnswer(gpsPlan(this.data, req.headers.authorization, this.now())));
     if (path === '/api/gps/positions') {
       return only('POST', () =>
-        raw.invalid ? plain(400, 'bad_request') : this.busAnswer(gpsPositions(this.data, req.headers.authorization, raw.json)),
+        raw.invalid ? plain(400, 'bad_request') : this.busAnswer(gpsPositions(this.data, req.headers.authorization, raw.json, this.now())),
       );
     }
     if (path === '/api/v1/auth/login') {
