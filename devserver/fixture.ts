@@ -131,6 +131,8 @@ export interface DemoNotification {
 export interface DemoPushDevice {
   account: string;
   deviceId: string;
+  /** The session it was registered in: it goes when that session ends or is revoked. */
+  sessionId?: string;
   token: string;
   platform: string;
   appVersion: string;

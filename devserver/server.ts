@@ -1088,10 +1088,12 @@ class SchoolServer {
     this.refreshTokens.set(session.refresh, session);
   }
 
+  /** Ends a session (sign-out, revoke): its tokens and the push registrations made in it go. */
   private endSession(session: Session): void {
     this.accessTokens.delete(session.access);
     this.refreshTokens.delete(session.refresh);
     this.sessions.delete(session.id);
+    this.data.pushDevices = this.data.pushDevices.filter((p) => p.sessionId !== session.id);
   }
 
   private tokenData(session: Session): Record<string, unknown> {
@@ -1217,6 +1219,7 @@ class SchoolServer {
         this.data.pushDevices.push({
           account: account.id,
           deviceId: session.deviceId,
+          sessionId: session.id,
           token,
           platform: typeof body.platform === 'string' ? body.platform : '',
           appVersion: typeof body.app_version === 'string' ? body.app_version : '',
