@@ -66,11 +66,19 @@ export interface DevServerOptions {
   appDir?: string;
   /** No request lines on standard output. */
   quiet?: boolean;
+  /**
+   * A second port for the school's web origin (0 = any free port): the web desk, the payment
+   * checkout, receipts, result cards and images are served there, and answers name it for them,
+   * so that no page of the school shares the app's origin. Without it everything is on one port.
+   */
+  webPort?: number;
 }
 
 export interface DevServer {
   /** For example "https://127.0.0.1:43123". */
   origin: string;
+  /** The web origin ("https://127.0.0.1:43124"), or "" when everything is on one port. */
+  webOrigin: string;
   /** PEM certificate to trust (empty with plain HTTP). */
   ca: string;
   control: DevControl;
@@ -425,6 +433,8 @@ class SchoolServer {
   waiters = new Set<() => void>();
   sessionCounter = 0;
   port = 0;
+  /** The web origin's port; 0 when there is none. */
+  webPort = 0;
   private logo = logoPng();
   private photos = new Map<number, Uint8Array>();
   private oversizeText: string | null = null;
@@ -457,12 +467,24 @@ class SchoolServer {
     return `${this.scheme}://127.0.0.1:${this.port}`;
   }
 
-  /** The origin the client used, when it is a loopback name of this port; else this server's. */
+  /** The origin the client used, when it is a loopback name of one of this server's ports; else this server's. */
   baseFor(req: IncomingMessage): string {
     const host = req.headers.host;
     const match = host ? /^(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/i.exec(host) : null;
-    if (match !== null && Number(match[2]) === this.port) return `${this.scheme}://${host}`;
+    if (match !== null && (Number(match[2]) === this.port || (this.webPort !== 0 && Number(match[2]) === this.webPort))) return `${this.scheme}://${host}`;
     return this.origin;
+  }
+
+  /** Where answers name the school's pages and images: the web port under the host the client used. */
+  webBaseFor(req: IncomingMessage): string {
+    if (this.webPort === 0) return this.baseFor(req);
+    const host = new URL(this.baseFor(req)).hostname;
+    return `${this.scheme}://${host}:${this.webPort}`;
+  }
+
+  /** The app's own origins: this port under each loopback name (the only pages that may frame the school's). */
+  appOrigins(): string[] {
+    return ['localhost', '127.0.0.1', '[::1]'].map((host) => `${this.scheme}://${host}:${this.port}`);
   }
 
   reset(): void {
@@ -574,9 +596,16 @@ class SchoolServer {
 
   // ---- request entry ---------------------------------------------------------------------------
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async handle(req: IncomingMessage, res: ServerResponse, web = false): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
+    // The web origin serves the school's pages and images only; with one, the app's origin
+    // serves none of the school's pages (nothing there may read the app's storage).
+    if (this.webPort !== 0 && webPagePath(path) !== web && !(path.startsWith('/media/') && !web)) {
+      req.resume();
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...NOSNIFF }).end('Not found');
+      return;
+    }
     if (path.startsWith('/__control/')) return this.handleControl(req, res, path.slice('/__control/'.length));
     if (this.push.handle(req, res, path, CORS_HEADERS)) return;
     if (req.method === 'OPTIONS') {
@@ -819,7 +848,13 @@ class SchoolServer {
     if (path === '/desk' || path.startsWith('/desk/')) return only('GET', () => deskPage());
     const fees = feesPage(this.data, { method, path, body: raw.json, base: this.baseFor(req), origin: req.headers.origin });
     if (fees !== null) {
-      return { run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType, ...(fees.cors === false ? { cors: false } : {}) }) };
+      const headers = path === '/gateway/checkout' ? this.frameHeaders() : undefined;
+      return {
+        run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType, ...(fees.cors === false ? { cors: false } : {}), ...(headers ? { headers } : {}) }),
+      };
+    }
+    if (path === '/school/embed.js') {
+      return only('GET', () => ({ kind: 'raw', status: 200, body: deskEmbedScript(this.appOrigins()), contentType: 'text/javascript; charset=utf-8', headers: { 'cache-control': 'no-cache' } }));
     }
     if (path === '/school' || path.startsWith('/school/')) {
       return only('GET', () => {
@@ -831,13 +866,18 @@ class SchoolServer {
           now: this.now(),
           secure: this.scheme === 'https',
         });
-        return { kind: 'raw', status: answer.status, body: answer.html, contentType: 'text/html; charset=utf-8', headers: answer.headers };
+        return { kind: 'raw', status: answer.status, body: answer.html, contentType: 'text/html; charset=utf-8', headers: { ...this.frameHeaders(), ...answer.headers } };
       });
     }
     if (path.startsWith('/written-card/')) return only('GET', () => this.writtenCard(path.slice('/written-card/'.length)));
     if (method !== 'GET' && method !== 'HEAD') return { run: () => plain(405, 'method_not_allowed') };
     const page = await this.staticFile(path);
     return { run: () => page };
+  }
+
+  /** The school's pages in frames: only the app's own origins may embed them. */
+  private frameHeaders(): Record<string, string> {
+    return { 'content-security-policy': `frame-ancestors 'self' ${this.appOrigins().join(' ')}` };
   }
 
   // ---- plain paths -----------------------------------------------------------------------------
@@ -1026,7 +1066,7 @@ class SchoolServer {
     return {
       d: {
         ...this.tokenData(session),
-        profile: profileOf(this.data, account, this.baseFor(req)),
+        profile: profileOf(this.data, account, this.webBaseFor(req)),
       },
     };
   }
@@ -1174,7 +1214,7 @@ class SchoolServer {
     body: Record<string, unknown>,
     req: IncomingMessage,
   ): { d: Record<string, unknown> } | { error: string; extra?: Record<string, unknown> } {
-    const base = this.baseFor(req);
+    const base = this.webBaseFor(req);
     switch (feature) {
       case 'auth/refresh':
         this.issueTokens(session);
@@ -1469,6 +1509,85 @@ function infoPage(origin: string): string {
 <p>API at <code>${escapeHtml(origin)}/api/v1/</code>. Start it with <code>--app dist</code> to serve a built app here.</p></body></html>`;
 }
 
+/** The paths of the school's web origin: its desk, the payment checkout, receipts, result cards and images. */
+function webPagePath(path: string): boolean {
+  return (
+    path === '/school' ||
+    path.startsWith('/school/') ||
+    path === '/desk' ||
+    path.startsWith('/desk/') ||
+    path.startsWith('/gateway/') ||
+    path.startsWith('/receipts/') ||
+    path.startsWith('/written-card/') ||
+    path.startsWith('/media/')
+  );
+}
+
+/**
+ * The desk pages' own script for a frame of the app on another origin, which cannot look inside
+ * them: each page tells the app its address, asks the app before following a link or sending a
+ * form (and follows only what the app allows), keeps file inputs shut unless the app allows
+ * files, and goes back or reloads when the app asks. It speaks only to the app's origins.
+ */
+function deskEmbedScript(appOrigins: string[]): string {
+  return `(function () {
+  if (window.parent === window) return;
+  // An app on this page's own origin watches the page itself.
+  try {
+    if (window.parent.document) return;
+  } catch (e) {}
+  var apps = ${JSON.stringify(appOrigins)};
+  var app = null;
+  var files = false;
+  var asked = 0;
+  var waiting = {};
+  function post(message) {
+    if (app !== null) window.parent.postMessage(message, app);
+    else apps.forEach(function (origin) { window.parent.postMessage(message, origin); });
+  }
+  function ask(address, go) {
+    asked += 1;
+    waiting[asked] = go;
+    post({ type: 'desk:navigate', id: asked, href: address });
+  }
+  window.addEventListener('message', function (event) {
+    if (event.source !== window.parent || apps.indexOf(event.origin) < 0) return;
+    app = event.origin;
+    var data = event.data || {};
+    if (data.type === 'desk:hello') files = data.files === true;
+    else if (data.type === 'desk:decision') {
+      var go = waiting[data.id];
+      delete waiting[data.id];
+      if (go && data.allow === true) go();
+    } else if (data.type === 'desk:back') history.back();
+    else if (data.type === 'desk:reload') location.reload();
+  });
+  document.addEventListener('click', function (event) {
+    if (event.defaultPrevented || !event.target || !event.target.closest) return;
+    if (event.target.closest('input[type="file" i]') && !files) {
+      event.preventDefault();
+      return;
+    }
+    var link = event.target.closest('a[href], area[href]');
+    if (!link) return;
+    event.preventDefault();
+    var address = link.href;
+    ask(address, function () { location.assign(address); });
+  }, true);
+  document.addEventListener('submit', function (event) {
+    if (event.defaultPrevented) return;
+    var form = event.target;
+    event.preventDefault();
+    var address = form.getAttribute('action') || '';
+    try { address = new URL(address, document.baseURI).href; } catch (e) {}
+    ask(address, function () { HTMLFormElement.prototype.submit.call(form); });
+  }, true);
+  window.addEventListener('pagehide', function () { post({ type: 'desk:leaving' }); });
+  post({ type: 'desk:page', href: location.href });
+})();
+`;
+}
+
 /** Starts the development school server on 127.0.0.1. */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   await sodiumReady();
@@ -1500,16 +1619,47 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   });
   school.port = (server.address() as AddressInfo).port;
+  let web: Server | null = null;
+  if (options.webPort !== undefined) {
+    const webListener = (req: IncomingMessage, res: ServerResponse) => {
+      school.handle(req, res, true).catch(() => {
+        if (!res.headersSent && !res.destroyed) res.writeHead(500).end();
+        else res.destroy();
+      });
+    };
+    const pems = scheme === 'https' ? await devCertificate() : null;
+    const made = pems === null ? createHttpServer(webListener) : createHttpsServer({ key: pems.key, cert: pems.cert }, webListener);
+    await new Promise<void>((done, fail) => {
+      made.once('error', fail);
+      made.listen(options.webPort, '127.0.0.1', () => {
+        made.off('error', fail);
+        done();
+      });
+    }).catch((error: unknown) => {
+      server.close();
+      throw error;
+    });
+    web = made;
+    school.webPort = (made.address() as AddressInfo).port;
+  }
   let closing: Promise<void> | null = null;
   return {
     origin: school.origin,
+    webOrigin: school.webPort === 0 ? '' : `${scheme}://127.0.0.1:${school.webPort}`,
     ca,
     control: school.control(),
     close() {
       closing ??= new Promise<void>((done) => {
-        server.close(() => done());
+        let open = web === null ? 1 : 2;
+        const closed = () => {
+          open -= 1;
+          if (open === 0) done();
+        };
+        server.close(closed);
+        web?.close(closed);
         school.push.close();
         server.closeAllConnections();
+        web?.closeAllConnections();
         for (const release of [...school.waiters]) release();
       });
       return closing;

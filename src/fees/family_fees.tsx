@@ -253,7 +253,8 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    const checkout = platform.paymentGateway.checkout(api.origin);
+    // The checkout page is the school's: on its web origin (where its desk and images are).
+    const checkout = platform.paymentGateway.checkout(imageOrigin(api));
     const heard = (): number => {
       open.current.heard = true;
       return open.current.owner;
