@@ -229,14 +229,15 @@ const CORS_HEADERS = {
 /**
  * Whether a field's value stays out of the log, in any case: a name holding "token", "secret",
  * "ticket", "signature" or a password word ("password", "passcode", "passphrase", "pwd"), a name
- * that is "pass", one with "otp", "pin", "key", "utr" or "reference" as a word of it ("upi_pin",
- * "OTP", "otpCode", "bus_key", "upi_reference"), or a payment id ("payment_id",
- * "razorpay_payment_id"), so that "pass_marks" and "shipping" are still shown.
+ * that is "pass", one with "otp", "pin", "key", "utr", "reference" or "checkout" (the gateway's
+ * one-time value) as a word of it ("upi_pin", "OTP", "otpCode", "bus_key", "upi_reference"), or a
+ * payment id ("payment_id", "razorpay_payment_id"), so that "pass_marks" and "shipping" are still
+ * shown.
  */
 function secretName(key: string): boolean {
   if (/token|secret|ticket|signature|pass(?:word|wd|code|phrase|key)|pwd|payment_?id/i.test(key) || key.toLowerCase() === 'pass') return true;
   const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
-  return words.some((word) => ['otp', 'pin', 'key', 'utr', 'reference'].includes(word));
+  return words.some((word) => ['otp', 'pin', 'key', 'utr', 'reference', 'checkout'].includes(word));
 }
 /**
  * Uploaded files and photos are logged by their length: whole documents stay out of the log.
