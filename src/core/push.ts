@@ -111,6 +111,8 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   async _registerToken(token: string, revision: number): Promise<void> {
     try {
       if (!this.current(revision)) return;
+      // A refreshed token too waits for a kept unregistration to go first.
+      if (!(await this.sendPendingUnregister()) || !this.current(revision)) return;
       this._token = token;
       const version = await this.transport.appVersion();
       if (!this.current(revision)) return;
