@@ -2,14 +2,14 @@
 // and the editor of one date's papers for every class.
 
 import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonDatetime, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { calendarOutline, eyeOutline, fileTrayOutline, timeOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { ApiError } from '../core/api/errors';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState, confirm, openPage, tell, today, type AsyncPanelHandle } from '../widgets/common';
 import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
-import { pickDay } from '../widgets/day_picker';
+import { pickDay, pickTimeOfDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
@@ -231,23 +231,7 @@ function dateText(date: Date): string {
 
 function pickTime(navigator: Navigator, current: string): Promise<string | undefined> {
   const { hour, minute } = pickerTime(current);
-  return navigator.showDialog<string>((close) => (
-    <div className="action-form__picker">
-      <IonDatetime
-        presentation="time"
-        hourCycle="h23"
-        value={`2000-01-01T${two(hour)}:${two(minute)}:00`}
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          const match = typeof value === 'string' ? /T?(\d{2}):(\d{2})/.exec(value) : null;
-          close(match === null ? undefined : `${match[1]}:${match[2]}`);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  return pickTimeOfDay(navigator, { hour, minute, className: 'action-form__picker' });
 }
 
 function pickDate(navigator: Navigator, current: string): Promise<string | undefined> {

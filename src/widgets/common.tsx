@@ -237,6 +237,22 @@ function PanelScroller({ children }: { children: ReactNode }): ReactNode {
 
 // ---- cards ----
 
+/**
+ * A text with its line breaks ("\n") drawn as separate lines. HTML runs a break into a space,
+ * so each line after the first follows a <br>; the break itself stays in the text (copying
+ * and reading the element's text give the lines as written).
+ */
+export function TextLines({ text: value }: { text: string }): ReactNode {
+  if (!value.includes('\n')) return value;
+  const lines = value.split('\n');
+  return lines.map((line, index) => (
+    <span key={index}>
+      {index > 0 && <br />}
+      {index < lines.length - 1 ? `${line}\n` : line}
+    </span>
+  ));
+}
+
 export interface InfoCardProps {
   icon: string;
   title: string;
@@ -268,10 +284,12 @@ export function InfoCard({ icon, title, subtitle, onTap, trailing, maxLines }: I
           <IonIcon icon={icon} />
         </div>
         <IonLabel className="ion-text-wrap">
-          <h3 className="info-card__title">{title}</h3>
+          <h3 className="info-card__title">
+            <TextLines text={title} />
+          </h3>
           {subtitle !== undefined && (
             <p className="info-card__subtitle" style={clampStyle}>
-              {subtitle}
+              <TextLines text={subtitle} />
             </p>
           )}
         </IonLabel>
@@ -295,14 +313,18 @@ function DataValue({ value }: { value: unknown }): ReactNode {
             <DataCard key={index} data={object(item)} />
           ) : (
             <div key={index} className="data-card__line">
-              {text(item)}
+              <TextLines text={text(item)} />
             </div>
           ),
         )}
       </div>
     );
   }
-  return <div className="data-card__value">{text(value)}</div>;
+  return (
+    <div className="data-card__value">
+      <TextLines text={text(value)} />
+    </div>
+  );
 }
 
 /** A generic view of a record: one captioned row per entry, skipping "id" and absent values. */
