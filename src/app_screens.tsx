@@ -53,6 +53,7 @@ const DocumentPeoplePage = lazy(() => documents().then((m) => ({ default: m.Docu
 const StudentConcernsPickerPage = lazy(() => documents().then((m) => ({ default: m.StudentConcernsPickerPage })));
 const StudentConcernsPage = lazy(() => documents().then((m) => ({ default: m.StudentConcernsPage })));
 const PhotoEditorPage = lazy(() => documents().then((m) => ({ default: m.PhotoEditorPage })));
+const PersonDocumentsPage = lazy(() => documents().then((m) => ({ default: m.PersonDocumentsPage })));
 
 export const appScreens: HomeScreens = {
   ...unavailableScreens,
@@ -80,7 +81,11 @@ export const appScreens: HomeScreens = {
       <StudentSearchPage
         api={api}
         feesMode={feesMode}
-        screens={{ desk: (a, section) => appScreens.workspace(a, section), documents: (a, kind) => appScreens.documentPeople(a, kind) }}
+        screens={{
+          desk: (a, section) => appScreens.workspace(a, section),
+          // The record's own student: that student's documents, not the search for everyone's.
+          documents: (a, kind, student) => later(<PersonDocumentsPage api={a} kind={kind} person={student} />),
+        }}
       />,
     ),
   cheques: (api: SchoolApi) => later(<ChequesPage api={api} />),

@@ -178,8 +178,6 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           className={messages.details !== null ? 'ion-invalid ion-touched' : ''}
           onIonInput={(event) => setDetails(event.detail.value ?? '')}
         />
-        {messages.summary !== null && <p className="documents-error">{messages.summary}</p>}
-        {messages.details !== null && <p className="documents-error">{messages.details}</p>}
         {error !== null && <p className="documents-error">{error}</p>}
         <IonButton expand="block" disabled={saving} onClick={() => void save()}>
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />

@@ -336,8 +336,9 @@ describe('AddStudentConcernPage', () => {
     const confirming = vi.spyOn(navigatorHolder.navigator, 'confirm').mockResolvedValue(true);
     await type('Short summary', '   ');
     await tap(button('Save complaint'));
-    expect(screen.getAllByText('Add a summary').length).toBeGreaterThan(0);
-    expect(screen.getAllByText('Add the details').length).toBeGreaterThan(0);
+    // Each check's message shows once, under its own field.
+    expect(screen.getAllByText('Add a summary')).toHaveLength(1);
+    expect(screen.getAllByText('Add the details')).toHaveLength(1);
     expect(confirming).not.toHaveBeenCalled();
     await type('Short summary', ' Late ');
     await type('What happened?', ' Came late ');
