@@ -122,7 +122,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           label="Category"
           aria-label="Category"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           interface="popover"
           value={category}
           disabled={saving}
@@ -154,7 +154,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           label="Short summary"
           aria-label="Short summary"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           maxlength={140}
           counter={true}
           value={summary}
@@ -167,7 +167,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           label="What happened?"
           aria-label="What happened?"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           placeholder="Include facts, context and action taken."
           rows={6}
           maxlength={3000}

@@ -92,7 +92,7 @@ export function StudentConcernsPickerPage({ api }: { api: SchoolApi }): ReactNod
           label="Your class"
           aria-label="Your class"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           interface="popover"
           value={classId}
           disabled={loading}
@@ -161,7 +161,7 @@ function ResolveConcernDialog({ close }: { close: (value?: string) => void }): R
         label="Action taken / follow-up"
         aria-label="Action taken / follow-up"
         labelPlacement="floating"
-        fill="outline"
+        fill="solid"
         rows={4}
         maxlength={2000}
         counter={true}

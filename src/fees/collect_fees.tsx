@@ -314,23 +314,22 @@ export function CollectFeesPage({ api, student }: { api: SchoolApi; student: Jso
         {canCollect && amounts.length > 0 && (
           <div className="collect__payment">
             <SectionTitle title="Payment details" />
-            <IonItem lines="full">
-              <IonSelect
-                label="Payment mode"
-                labelPlacement="floating"
-                interface="popover"
-                aria-label="Payment mode"
-                value={paymentMode}
-                disabled={busy}
-                onIonChange={(event) => setPaymentMode(typeof event.detail.value === 'string' ? event.detail.value : '')}
-              >
-                {Object.entries(modes).map(([key, name]) => (
-                  <IonSelectOption key={key} value={key}>
-                    {text(name)}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </IonItem>
+            <IonSelect
+              label="Payment mode"
+              labelPlacement="floating"
+              fill="solid"
+              interface="popover"
+              aria-label="Payment mode"
+              value={paymentMode}
+              disabled={busy}
+              onIonChange={(event) => setPaymentMode(typeof event.detail.value === 'string' ? event.detail.value : '')}
+            >
+              {Object.entries(modes).map(([key, name]) => (
+                <IonSelectOption key={key} value={key}>
+                  {text(name)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
             <IonInput
               key={cheque ? 'cheque-number' : 'reference'}
               label={cheque ? 'Cheque number' : 'Reference (optional)'}
