@@ -7,7 +7,7 @@ import { calendarOutline, lockClosedOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { text, type JsonMap } from '../core/json';
 import { usePlatformServices } from '../core/platform_scope';
-import { confirm, today } from '../widgets/common';
+import { confirm, today, useConfirmOnce } from '../widgets/common';
 import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
 import { pickDay as askDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
@@ -45,6 +45,7 @@ export interface AddStudentConcernPageProps {
 
 export function AddStudentConcernPage({ api, student, category: initialCategory }: AddStudentConcernPageProps): ReactNode {
   const navigator = useNavigator();
+  const confirmOnce = useConfirmOnce(navigator);
   const { random } = usePlatformServices();
   const alive = useAlive();
   const [requestId] = useState(() => concernRequestId(random));
@@ -79,8 +80,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
     };
     setMessages(checks);
     if (checks.summary !== null || checks.details !== null) return;
-    const agreed = await confirm(
-      navigator,
+    const agreed = await confirmOnce(
       'Save private complaint?',
       'This factual record will be visible to authorised teachers and the principal. It will not be sent to the parent.',
     );

@@ -1,4 +1,5 @@
 import {
+  Fragment,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -39,6 +40,27 @@ export function openPage<T = unknown>(context: Navigator, page: ReactNode): Prom
  */
 export function confirm(context: Navigator, title: string, message: string, signal?: AbortSignal): Promise<boolean> {
   return context.confirm(title, message, signal);
+}
+
+/**
+ * A screen's confirmation that is asked once at a time: while its question is open, another
+ * tap asks nothing and gets false at once, so a quick double tap opens one dialog. The caller
+ * still checks after the answer that no action of the same kind started meanwhile.
+ */
+export function useConfirmOnce(context: Navigator): (title: string, message: string) => Promise<boolean> {
+  const asking = useRef(false);
+  return useCallback(
+    async (title: string, message: string): Promise<boolean> => {
+      if (asking.current) return false;
+      asking.current = true;
+      try {
+        return await context.confirm(title, message);
+      } finally {
+        asking.current = false;
+      }
+    },
+    [context],
+  );
 }
 
 /** A short floating message at the bottom: the value's text form (an ApiError's sentence). */
@@ -245,11 +267,12 @@ function PanelScroller({ children }: { children: ReactNode }): ReactNode {
 export function TextLines({ text: value }: { text: string }): ReactNode {
   if (!value.includes('\n')) return value;
   const lines = value.split('\n');
+  // Text nodes straight in the parent, so the parent's own text stays the whole text.
   return lines.map((line, index) => (
-    <span key={index}>
+    <Fragment key={index}>
       {index > 0 && <br />}
       {index < lines.length - 1 ? `${line}\n` : line}
-    </span>
+    </Fragment>
   ));
 }
 
