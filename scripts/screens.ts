@@ -72,7 +72,7 @@ class Gallery {
   ) {}
 
   async shot(name: string): Promise<void> {
-    await this.page.waitForTimeout(600);
+    await this.page.waitForTimeout(350);
     this.count++;
     const file = join(outDir, `${this.account}--${String(this.count).padStart(2, '0')}-${slug(name)}.png`);
     await this.page.screenshot({ path: file });
@@ -85,7 +85,7 @@ async function settle(page: Page): Promise<void> {
   await page
     .locator('.navigator-page--top ion-spinner')
     .first()
-    .waitFor({ state: 'hidden', timeout: 8000 })
+    .waitFor({ state: 'hidden', timeout: 4000 })
     .catch(() => undefined);
   await page.waitForTimeout(400);
 }
@@ -186,6 +186,269 @@ async function backToOne(page: Page, title: string): Promise<void> {
   }
 }
 
+// ---- roads into the inner screens and dialogs, per account ----
+
+type Road = (page: Page, gallery: Gallery) => Promise<void>;
+
+async function openTile(page: Page, title: string): Promise<void> {
+  await backToHub(page);
+  await page.getByRole('tab', { name: 'Explore' }).click();
+  await page.getByPlaceholder('Search attendance, exams, fees…').fill(title);
+  await top(page).locator('.home-actions__tile:visible', { hasText: title }).first().click();
+  await settle(page);
+}
+
+async function tapText(page: Page, name: string | RegExp): Promise<void> {
+  await top(page).getByText(name).first().click({ timeout: 5000 });
+  await settle(page);
+}
+
+async function tapButton(page: Page, name: string | RegExp): Promise<void> {
+  await top(page).getByRole('button', { name }).first().click({ timeout: 5000 });
+  await settle(page);
+}
+
+async function choose(page: Page, selectIndex: number, option: string): Promise<void> {
+  await top(page).locator('ion-select').nth(selectIndex).click();
+  await page.locator('ion-popover ion-radio', { hasText: option }).first().click({ timeout: 5000 });
+  await page.waitForTimeout(400);
+}
+
+async function scrollTo(page: Page, where: 'top' | 'bottom' | number): Promise<void> {
+  await top(page)
+    .locator('ion-content')
+    .last()
+    .evaluate(async (el: HTMLElement & { scrollToBottom?: (ms: number) => Promise<void>; scrollToPoint?: (x: number, y: number, ms: number) => Promise<void>; scrollToTop?: (ms: number) => Promise<void> }, to) => {
+      if (to === 'bottom') await el.scrollToBottom?.(0);
+      else if (to === 'top') await el.scrollToTop?.(0);
+      else await el.scrollToPoint?.(0, to, 0);
+    }, where)
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
+}
+
+const confirmButton = (page: Page): Locator => page.locator('.navigator-confirm__confirm');
+
+const roads: Record<string, Record<string, Road>> = {
+  teacher: {
+    'punch screen and month picker': async (page, g) => {
+      await openTile(page, 'My attendance');
+      await scrollTo(page, 'bottom');
+      await g.shot('punch bottom');
+      await top(page).locator('ion-header ion-button').last().click();
+      await g.shot('month picker');
+    },
+    'class attendance date picker and QR entry': async (page, g) => {
+      await openTile(page, 'Class attendance');
+      await g.shot('class attendance');
+      await top(page).locator('.class-sheet__date, ion-button:has(ion-icon)').filter({ hasText: /\d/ }).first().click({ timeout: 4000 });
+      await g.shot('class attendance date picker');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(500);
+      await tapButton(page, 'Scan student QR');
+      await g.shot('qr scanner');
+      await tapButton(page, /admission number/i);
+      await g.shot('qr admission number dialog');
+    },
+    'concerns: history, add complaint checks, resolve dialog': async (page, g) => {
+      await openTile(page, 'Student concerns');
+      await g.shot('concerns picker');
+      await tapText(page, 'Asha Sharma');
+      await g.shot('concerns history');
+      await top(page).locator('.concern-card ion-item').first().click();
+      await page.waitForTimeout(400);
+      await g.shot('concern opened');
+      const resolve = top(page).getByRole('button', { name: /resolve/i }).first();
+      if (await resolve.isVisible().catch(() => false)) {
+        await resolve.click();
+        await page.waitForTimeout(600);
+        await g.shot('resolve dialog');
+        await page.locator('ion-modal').getByRole('button', { name: 'Mark resolved' }).click();
+        await page.waitForTimeout(400);
+        await g.shot('resolve dialog check');
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(500);
+      }
+      await tapButton(page, 'Add complaint');
+      await g.shot('add complaint');
+      await tapButton(page, 'Save complaint');
+      await g.shot('add complaint checks');
+    },
+    'marks entry and class teacher note': async (page, g) => {
+      await openTile(page, 'Written exams');
+      await tapText(page, 'My papers & marks');
+      await g.shot('my papers');
+      await tapText(page, 'English · Class 5-A');
+      await g.shot('marks entry');
+      await top(page).locator('details.expander summary').first().click().catch(() => undefined);
+      await g.shot('marks entry remark open');
+      await tapButton(page, 'Class teacher notes');
+      await g.shot('class teacher notes');
+      await tapText(page, 'Asha Sharma');
+      await g.shot('class teacher note dialog');
+    },
+    'written exams terms': async (page, g) => {
+      await openTile(page, 'Written exams');
+      await tapText(page, 'Exam timetable');
+      await g.shot('exam timetable');
+    },
+  },
+  admin: {
+    'student record and its documents': async (page, g) => {
+      await openTile(page, 'Students');
+      await top(page).getByRole('textbox', { name: 'Name, admission number or mobile' }).fill('Asha');
+      await page.waitForTimeout(1200);
+      await top(page).locator('.student-row', { hasText: 'Asha Sharma' }).first().click();
+      await settle(page);
+      await g.shot('student record');
+      await tapButton(page, 'Student documents');
+      await g.shot('student record documents');
+      await top(page).locator('ion-back-button').click();
+      await page.waitForTimeout(500);
+      await tapButton(page, 'Set student password');
+      await g.shot('set student password');
+      await tapButton(page, 'Save');
+      await g.shot('saved successfully');
+    },
+    'document upload': async (page, g) => {
+      await openTile(page, 'Student documents');
+      await top(page).getByRole('textbox', { name: 'Name or admission number' }).fill('Asha');
+      await tapButton(page, 'Search');
+      await tapText(page, 'Asha Sharma');
+      await g.shot('documents of asha');
+      await tapButton(page, 'Add documents');
+      await g.shot('document upload');
+      await tapText(page, 'Birth certificate').catch(() => undefined);
+    },
+    'document preview': async (page, g) => {
+      await openTile(page, 'Student documents');
+      await top(page).getByRole('textbox', { name: 'Name or admission number' }).fill('Asha');
+      await tapButton(page, 'Search');
+      await tapText(page, 'Asha Sharma');
+      await tapText(page, 'Birth certificate');
+      await g.shot('document preview');
+    },
+    'photo editor': async (page, g) => {
+      await backToHub(page);
+      await page.getByRole('tab', { name: 'Profile' }).click();
+      await tapButton(page, 'Change my photo');
+      await g.shot('photo editor');
+    },
+    'exam schedule and time picker': async (page, g) => {
+      await openTile(page, 'Written exams');
+      await tapText(page, 'Set exam schedule');
+      await g.shot('exam schedule');
+      await top(page).locator('.schedule-card button, .schedule-card ion-button').filter({ hasText: /\d\d:\d\d/ }).first().click({ timeout: 4000 });
+      await page.waitForTimeout(700);
+      await g.shot('time picker');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(500);
+      await top(page).getByRole('button', { name: /\d{4}|Mon|Tue|Wed|Thu|Fri|Sat|Sun/ }).first().click({ timeout: 4000 });
+      await page.waitForTimeout(700);
+      await g.shot('schedule date picker');
+    },
+    'wifi network dialog': async (page, g) => {
+      await openTile(page, 'School WiFi attendance');
+      await g.shot('wifi settings');
+      await top(page).getByRole('button', { name: /Add|network/i }).first().click({ timeout: 4000 });
+      await page.waitForTimeout(700);
+      await g.shot('wifi network dialog');
+    },
+    'leave form': async (page, g) => {
+      await openTile(page, 'Leave');
+      await top(page).locator('ion-fab ion-button').first().click();
+      await settle(page);
+      await g.shot('leave form');
+      await top(page).locator('ion-input[readonly], ion-input.date-field').first().click({ timeout: 4000 });
+      await page.waitForTimeout(700);
+      await g.shot('leave date picker');
+    },
+  },
+  accounts: {
+    'fee collection': async (page, g) => {
+      await openTile(page, 'Fee collection');
+      await top(page).getByRole('textbox', { name: 'Name, admission number or mobile' }).fill('Rohan');
+      await page.waitForTimeout(1200);
+      await g.shot('fee search');
+      await top(page).locator('.student-row', { hasText: 'Rohan Sharma' }).first().click();
+      await settle(page);
+      await g.shot('collect fees');
+      await top(page).getByRole('textbox', { name: /^Collect amount/ }).first().fill('1200');
+      await scrollTo(page, 'bottom');
+      await g.shot('collect fees payment');
+      await choose(page, 0, 'Cheque').catch(() => undefined);
+      await scrollTo(page, 'bottom');
+      await g.shot('collect fees cheque');
+      await tapButton(page, /Cheque date/);
+      await page.waitForTimeout(700);
+      await g.shot('cheque date picker');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(500);
+      await choose(page, 0, 'Cash').catch(() => undefined);
+      await tapButton(page, 'Collect & issue receipt');
+      await confirmButton(page).click({ timeout: 4000 });
+      await page.waitForTimeout(1500);
+      await g.shot('receipt issued');
+    },
+    cheques: async (page, g) => {
+      await openTile(page, 'Cheques');
+      await g.shot('cheques');
+      await top(page).getByRole('button', { name: 'Bounce' }).first().click({ timeout: 4000 });
+      await settle(page);
+      await g.shot('bounce form');
+    },
+  },
+  family: {
+    receipts: async (page, g) => {
+      await openTile(page, 'Fees & payments');
+      await top(page).locator('ion-segment-button', { hasText: 'Receipts' }).click();
+      await page.waitForTimeout(600);
+      await g.shot('receipts');
+      await top(page).locator('.info-card').first().click();
+      await settle(page);
+      await g.shot('receipt');
+    },
+    'written result': async (page, g) => {
+      await openTile(page, 'Written exams');
+      await g.shot('exam terms');
+      await tapButton(page, 'My result card');
+      await g.shot('result card');
+    },
+  },
+  driver: {
+    'duty screen': async (page, g) => {
+      await openTile(page, 'Transport duty');
+      await g.shot('duty');
+      await top(page).locator('details.bus-route summary').first().click();
+      await page.waitForTimeout(400);
+      await g.shot('duty route open');
+      await scrollTo(page, 'bottom');
+      await g.shot('duty bottom');
+    },
+    'emergency double tap': async (page, g) => {
+      await openTile(page, 'Transport duty');
+      await tapButton(page, 'Emergency');
+      await g.shot('emergency');
+      await top(page).locator('textarea').fill('Flat tyre near Hebbal');
+      const send = top(page).getByRole('button', { name: 'Send emergency alert' });
+      await send.dblclick();
+      await page.waitForTimeout(600);
+      await g.shot('emergency double tap');
+      await confirmButton(page).first().click();
+      await page.waitForTimeout(1500);
+      await g.shot('emergency recorded');
+    },
+    journeys: async (page, g) => {
+      await openTile(page, 'Transport duty');
+      await tapButton(page, 'Pickup & drop');
+      await g.shot('journeys');
+      await top(page).locator('input').first().fill('ASHA');
+      await page.waitForTimeout(500);
+      await g.shot('journeys search');
+    },
+  },
+};
+
 async function visitAccount(browser: Browser, origin: string, account: Account, server: DevServer): Promise<void> {
   server.control.reset();
   const context = await browser.newContext({
@@ -250,7 +513,6 @@ async function visitAccount(browser: Browser, origin: string, account: Account, 
       await tileLocator.scrollIntoViewIfNeeded().catch(() => undefined);
       await tileLocator.click({ timeout: 3000 }).catch(() => undefined);
       await settle(page);
-      await page.waitForTimeout(600);
       await gallery.shot(tile);
       const title = ((await top(page).locator('ion-title').first().textContent().catch(() => '')) ?? '').trim();
       if ((await page.locator('.navigator-page').count()) > 1) await inner(page, gallery, title || tile);
@@ -259,6 +521,15 @@ async function visitAccount(browser: Browser, origin: string, account: Account, 
     await page.getByRole('tab', { name: 'Profile' }).click().catch(() => undefined);
     await settle(page);
     await gallery.shot('tab Profile');
+    for (const [name, road] of Object.entries(roads[account.name === 'helper' ? 'driver' : account.name] ?? {})) {
+      try {
+        await road(page, gallery);
+      } catch (error) {
+        console.error(`${account.name}: ${name}: ${String(error).split('\n')[0]}`);
+        await gallery.shot(`${name} stopped`).catch(() => undefined);
+      }
+      await backToHub(page).catch(() => undefined);
+    }
   } catch (error) {
     console.error(`${account.name}: stopped at ${page.url()}: ${String(error)}`);
     await gallery.shot('stopped').catch(() => undefined);
