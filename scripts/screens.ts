@@ -90,8 +90,16 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Closes whatever dialog is open, then goes back to the hub. */
+/** Closes whatever dialog is open, then goes back to the hub (reloading the app when stuck). */
 async function backToHub(page: Page): Promise<void> {
+  await stepBack(page);
+  if ((await page.locator('.navigator-page').count()) <= 1 && (await page.getByRole('tab', { name: 'Explore' }).isVisible().catch(() => false))) return;
+  await page.reload();
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 20000 });
+  await settle(page);
+}
+
+async function stepBack(page: Page): Promise<void> {
   for (let i = 0; i < 6; i++) {
     const overlays = page.locator('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)');
     if ((await overlays.count()) > 0) {
@@ -465,6 +473,7 @@ async function visitAccount(browser: Browser, origin: string, account: Account, 
     await context.addInitScript(() => localStorage.setItem('pelmarine.permission_setup.v1', 'true'));
   }
   const page = await context.newPage();
+  page.setDefaultTimeout(6000);
   const gallery = new Gallery(page, account.name);
   try {
     await page.goto(`${origin}/`);
