@@ -140,7 +140,7 @@ export function FamilyBusPage({ api, journeys, lifecycle, launcher, mapFactory }
         }
         api={api}
       />
-      <IonContent>
+      <IonContent className="ion-padding">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
