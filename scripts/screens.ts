@@ -263,7 +263,7 @@ const roads: Record<string, Record<string, Road>> = {
       await g.shot('concerns picker');
       await tapText(page, 'Asha Sharma');
       await g.shot('concerns history');
-      await top(page).locator('.concern-card ion-item').first().click();
+      await top(page).locator('.concern-card', { hasText: 'Open ·' }).first().locator('ion-item').click();
       await page.waitForTimeout(400);
       await g.shot('concern opened');
       const resolve = top(page).getByRole('button', { name: /resolve/i }).first();
