@@ -346,7 +346,9 @@ const roads: Record<string, Record<string, Road>> = {
       await openTile(page, 'Written exams');
       await tapText(page, 'Set exam schedule');
       await g.shot('exam schedule');
-      await top(page).locator('.schedule-card button, .schedule-card ion-button').filter({ hasText: /\d\d:\d\d/ }).first().click({ timeout: 4000 });
+      const card = top(page).locator('.schedule-card[data-class-id="13"]');
+      await card.getByLabel('Subject', { exact: true }).selectOption({ label: 'Science' });
+      await card.getByLabel('Start time (HH:MM)').click();
       await page.waitForTimeout(700);
       await g.shot('time picker');
       await page.keyboard.press('Escape');
