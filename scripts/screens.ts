@@ -32,7 +32,7 @@ const accounts: Account[] = [
   { name: 'teacher', mobile: '9812345670', password: 'Teacher2024' },
   { name: 'admin', mobile: '9823456701', password: 'Admin2024' },
   { name: 'accounts', mobile: '9834567012', password: 'Accounts2024' },
-  { name: 'neha', mobile: '9867012345', password: 'Neha2024', choose: [''] },
+  { name: 'neha', mobile: '9867012345', password: 'Neha2024', choose: ['Class Supervisor · Class 2-B'] },
   { name: 'temporary', mobile: '9878901234', password: 'Temp1234', stopsAtSignIn: true },
   { name: 'former', mobile: '9889012345', password: 'Former2024', stopsAtSignIn: true },
   { name: 'driver', mobile: '9845670123', password: 'Driver2024' },
