@@ -203,7 +203,7 @@ export function JourneysPage({ api, bus = null }: JourneysPageProps): ReactNode 
           </IonButton>
         }
       />
-      <IonContent>
+      <IonContent className="ion-padding">
         <div className="bus-card">
           <div className="bus-card__title">{bus ? `${text(bus['name'])} · ${text(bus['reg_no'])}` : 'Every journey, recorded.'}</div>
           <div className="bus-card__muted">Actual boarding and drop-off times. Scheduled stop times are shown separately on the bus screen.</div>
