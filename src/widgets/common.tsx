@@ -262,7 +262,8 @@ function PanelScroller({ children }: { children: ReactNode }): ReactNode {
 /**
  * A text with its line breaks ("\n") drawn as separate lines. HTML runs a break into a space,
  * so each line after the first follows a <br>; the break itself stays in the text (copying
- * and reading the element's text give the lines as written).
+ * and reading the element's text give the lines as written). Its parent keeps the ordinary
+ * white-space rule: one that keeps breaks as well would draw each one twice.
  */
 export function TextLines({ text: value }: { text: string }): ReactNode {
   if (!value.includes('\n')) return value;
