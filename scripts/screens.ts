@@ -266,16 +266,16 @@ const roads: Record<string, Record<string, Road>> = {
       await top(page).locator('.concern-card', { hasText: 'Open ·' }).first().locator('ion-item').click();
       await page.waitForTimeout(400);
       await g.shot('concern opened');
-      const resolve = top(page).getByRole('button', { name: /resolve/i }).first();
+      const resolve = top(page).getByRole('button', { name: 'Resolve', exact: true }).first();
       if (await resolve.isVisible().catch(() => false)) {
         await resolve.click();
-        await page.waitForTimeout(600);
+        await page.waitForTimeout(700);
         await g.shot('resolve dialog');
-        await page.locator('ion-modal').getByRole('button', { name: 'Mark resolved' }).click();
+        await page.locator('ion-modal.navigator-dialog--centred ion-button', { hasText: 'Mark resolved' }).click();
         await page.waitForTimeout(400);
         await g.shot('resolve dialog check');
-        await page.keyboard.press('Escape');
-        await page.waitForTimeout(500);
+        await page.locator('ion-modal.navigator-dialog--centred ion-button', { hasText: 'Cancel' }).click();
+        await page.waitForTimeout(600);
       }
       await tapButton(page, 'Add complaint');
       await g.shot('add complaint');
@@ -294,11 +294,6 @@ const roads: Record<string, Record<string, Road>> = {
       await g.shot('class teacher notes');
       await tapText(page, 'Asha Sharma');
       await g.shot('class teacher note dialog');
-    },
-    'written exams terms': async (page, g) => {
-      await openTile(page, 'Written exams');
-      await tapText(page, 'Exam timetable');
-      await g.shot('exam timetable');
     },
   },
   admin: {
