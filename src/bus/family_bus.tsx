@@ -175,7 +175,7 @@ export function FamilyBusPage({ api, journeys, lifecycle, launcher, mapFactory }
                 <IonButton
                   fill="outline"
                   expand="block"
-                  className="ion-margin"
+                  className="ion-margin-vertical"
                   onClick={() =>
                     void external(
                       `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${text(position['lat'])},${text(position['lng'])}`)}`,

@@ -202,7 +202,7 @@ export function TransportPage({ api, screens, tracking, launcher, mapFactory }: 
                 </IonButton>
               </div>
               {bus['can_track'] === true && gps && (
-                <IonButton expand="block" className="ion-margin" disabled={busy} onClick={() => void toggle(bus)}>
+                <IonButton expand="block" className="ion-margin-vertical" disabled={busy} onClick={() => void toggle(bus)}>
                   {busy ? 'Please wait…' : sharing ? 'Stop tracking' : 'Enable scheduled tracking'}
                 </IonButton>
               )}
