@@ -5,8 +5,7 @@
 // @NativePlugin; without a name, the class's own name) in an installed package's Android sources
 // or in the app's android/ sources. For the app's own classes it also checks that MainActivity
 // registers them and that every method the web side declares is a @PluginMethod of the class.
-// When javac is on the PATH the app's own Java sources are parsed too (there is no Android SDK to
-// compile them against, so only their syntax is checked).
+// (Compiling the app's own Android code is scripts/test-android.mjs's part.)
 //
 // Exit 1 naming what is missing; with --sync it then runs `npx cap sync android` and fails when that
 // changes anything committed under android/ or capacitor.config.json. --root DIR checks another
@@ -169,20 +168,6 @@ for (const [name, places] of [...wanted].sort(([a], [b]) => a.localeCompare(b)))
       problems.push(`"${name}".${method} (declared in ${declared.file}) is no @PluginMethod of ${found.file}`);
     }
   }
-}
-
-const ownJava = files(appJava, (p) => p.endsWith('.java'));
-const javac = spawnSync('javac', ['-version'], { encoding: 'utf8' });
-if (javac.status === 0 && ownJava.length > 0) {
-  const out = join(root, 'node_modules/.cache/java-parse');
-  mkdirSync(out, { recursive: true });
-  const parse = spawnSync('javac', ['-XDshould-stop.ifNoError=PARSE', '-XDshould-stop.ifError=PARSE', '-d', out, ...ownJava], {
-    encoding: 'utf8',
-  });
-  if (parse.status !== 0) problems.push(`the app's Java sources do not parse:\n${parse.stderr}`);
-  else console.log(`  ${ownJava.length} Java sources of the app parse`);
-} else {
-  console.log('  (no javac here: the syntax of the app\'s Java sources was not checked)');
 }
 
 if (problems.length > 0) {

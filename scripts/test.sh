@@ -20,6 +20,8 @@ echo "== import layering"
 node scripts/check-imports.mjs
 echo "== native plugins"
 node scripts/check-native-plugins.mjs --sync
+echo "== Android code (compile and JVM unit tests)"
+npm run --silent test:android
 echo "== unit and component tests"
 npx vitest run
 

@@ -10,7 +10,7 @@ import { FakeLocation } from '../platform/location.fake';
 import type { LocationFix } from '../platform/location';
 import type { Navigator } from '../widgets/navigator';
 import { button, mount, settle, tap } from '../../test/ionic_dom';
-import { fixTime, MyAttendancePage } from './my_attendance';
+import { approximateLocationText, fixTime, MyAttendancePage } from './my_attendance';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -311,6 +311,22 @@ describe('MyAttendancePage WiFi and location', () => {
     await act(async () => s.location.liveStreams[0]!.fail(new Error('gone')));
     expect(screen.getByText('Location updates paused. Check GPS and try again.')).toBeTruthy();
     expect(button('Location permission settings')).toBeTruthy();
+  });
+
+  it('an approximate-only grant says that precise location is needed and offers the settings, until precise is allowed', async () => {
+    const { api } = fakeApi([status(), status()]);
+    const s = await open(api, ({ location }) => {
+      location.approximate = true;
+    });
+    await settle();
+    expect(screen.getByText(approximateLocationText)).toBeTruthy();
+    expect(button('Location permission settings')).toBeTruthy();
+    s.location.approximate = false;
+    await act(async () => s.lifecycle.set('paused'));
+    await act(async () => s.lifecycle.set('resumed'));
+    await settle();
+    expect(screen.queryByText(approximateLocationText)).toBeNull();
+    expect(screen.queryByText('Location permission settings')).toBeNull();
   });
 
   it.each<[string, Partial<FakeLocation>, string]>([

@@ -33,6 +33,10 @@ export function fixTime(time: number): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
+/** Shown while the app may use approximate location only, which neither a GPS punch nor the WiFi reading can use. */
+export const approximateLocationText =
+  'Precise location is off for Pelmarine. GPS punches and the school WiFi need it: turn on “Use precise location” in phone settings.';
+
 const adminNote =
   'School admin: set the school map pin, allowed radius and “Do not allow the check-in” in School profile → Attendance location. This app blocks outside punches; the server also needs refusal mode to enforce the rule across older clients.';
 
@@ -136,6 +140,7 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
   const [wifiReading, setWifiReading] = useState<WifiReading | null>(null);
   const [checkingWifi, setCheckingWifi] = useState(false);
   const [position, setPosition] = useState<LocationFix | null>(null);
+  const [approximate, setApproximate] = useState(false);
   const status = useRef<JsonMap>({});
   const alive = useRef(true);
   const live = useRef(false);
@@ -208,6 +213,13 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
   }, [devices]);
 
   const load = async (): Promise<JsonMap> => {
+    // Read with every load (also on each return from the phone settings).
+    devices.location.approximateOnly().then(
+      (only) => {
+        if (alive.current) setApproximate(only);
+      },
+      () => undefined,
+    );
     const first = await api.call('staff/attendance/status');
     const wanted = monthRef.current;
     const monthAnswer = wanted === monthText() ? first : await api.call('staff/attendance/status', { month: wanted });
@@ -369,7 +381,7 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
     const location = locationCardText(fence, wifi, position);
     const wifiCard = wifiCardText(wifi, wifiReading);
     const permissionShown =
-      locationError !== null || (permissions !== null && !locationAllowed(permissions.locationPermission));
+      approximate || locationError !== null || (permissions !== null && !locationAllowed(permissions.locationPermission));
     const records = rows(data['attendance']).sort((a, b) => {
       const x = text(a['date']);
       const y = text(b['date']);
@@ -437,6 +449,7 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
             </IonButton>
           </IonCard>
         )}
+        {approximate && <p className="my-attendance__note">{approximateLocationText}</p>}
         {permissionShown && (
           <IonButton fill="clear" onClick={() => void devices.location.openAppSettings().catch(() => false)}>
             Location permission settings

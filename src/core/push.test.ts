@@ -200,6 +200,27 @@ describe('start-up push step', () => {
     expect(api.push).toBe(push);
     expect(platform.pushMessaging.backgroundHandler).not.toBeNull();
   });
+
+  it.each([
+    ['says it has none', { value: false }],
+    ['cannot tell (an app without the method)', { missing: true }],
+    ['fails to answer', { platformError: 'no resources' }],
+  ] as const)(
+    'a build that %s makes no Push, and neither a start with a session nor a sign-in calls messaging',
+    async (_name, reply) => {
+      const { api } = await makeApi({ http: server.http, origin: server.origin });
+      await signIn(api, teacher);
+      const platform = createFakePlatform();
+      platform.deviceChannel.answer('pushAvailable', reply);
+      expect(await runPushStep(api, pushSetup(platform))).toBeNull();
+      expect(api.push).toBeNull();
+      await api.logout();
+      await signIn(api, teacher);
+      await api.registerDevice();
+      expect(platform.pushMessaging.calls).toEqual([]);
+      expect(devices()).toEqual([]);
+    },
+  );
 });
 
 describe('resolveTap', () => {

@@ -11,6 +11,7 @@ import { markedInboxState } from './read_markers';
 import { AndroidPushTransport, firebaseMessagingBackgroundHandler, type PushTransport } from './push_transport';
 import type { PushSetup } from './startup';
 import type { AppInfo } from '../platform/app_info';
+import type { DeviceChannel } from '../platform/device_channel';
 import type { LocalNotifications } from '../platform/local_notifications';
 import type { PushMessaging } from '../platform/push_messaging';
 
@@ -185,13 +186,25 @@ export interface PushPlatform {
   pushMessaging: PushMessaging;
   localNotifications: LocalNotifications;
   appInfo: AppInfo;
+  deviceChannel: Pick<DeviceChannel, 'pushAvailable'>;
 }
 
-/** Start-up's push step on these services: the messaging app, the handler, the transport, `Push`. */
+/** The push step's failure on a build without push messaging (or that cannot tell). */
+export const noPushMessaging = 'This build of the app has no push messaging.';
+
+/**
+ * Start-up's push step on these services: the messaging app, the handler, the transport, `Push`.
+ * A build without push messaging set up has no messaging service on the phone, and a call into
+ * it would end the app: the step then fails before anything calls it, and there is no `Push`.
+ */
 export function pushSetup(platform: PushPlatform): PushSetup<Push> {
   const messaging = platform.pushMessaging;
   return {
-    initializeMessaging: () => messaging.initialize(),
+    initializeMessaging: async () => {
+      const available = await platform.deviceChannel.pushAvailable().catch(() => null);
+      if (available !== true) throw new Error(noPushMessaging);
+      await messaging.initialize();
+    },
     registerBackgroundHandler: () =>
       messaging.onBackgroundMessage((message) => firebaseMessagingBackgroundHandler(message, messaging)),
     createTransport: (api) =>

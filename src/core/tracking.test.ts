@@ -213,6 +213,36 @@ describe('Tracking.start', () => {
   });
 
   it.each([
+    ['refused', 'denied', 'Location permission is needed for this action.'],
+    ['refused for ever', 'deniedForever', 'Location access is blocked. Allow location in phone settings.'],
+  ] as const)('a permission %s between the fix and the start ends it with its sentence and starts nothing', async (_name, permission, message) => {
+    const r = await startRig();
+    const fix = r.location.fix!;
+    r.location.fix = null;
+    r.location.fixes.push(() => {
+      r.location.permission = permission;
+      return fix;
+    });
+    await expect(r.tracking.start(r.api as never, entry)).rejects.toThrow(message);
+    expect(r.runner.starts).toBe(0);
+  });
+
+  it.each<[string, (r: Awaited<ReturnType<typeof startRig>>) => void, string]>([
+    ['the permission withdrawn', (r) => (r.location.permission = 'denied'), 'Location permission is needed for this action.'],
+    ['the app gone to the background', (r) => r.lifecycle.set('paused'), 'Keep Pelmarine open while starting location sharing.'],
+    ['neither', () => undefined, 'Background service start failed'],
+  ])('a service start the phone refuses ends with %s’s sentence', async (_name, meanwhile, message) => {
+    const r = await startRig();
+    const start = r.runner.start.bind(r.runner);
+    r.runner.start = async () => {
+      meanwhile(r);
+      r.runner.failStart = true;
+      return start();
+    };
+    await expect(r.tracking.start(r.api as never, entry)).rejects.toThrow(message);
+  });
+
+  it.each([
     ['location off', (l: { enabled: boolean }) => (l.enabled = false), 'Turn on your phone’s location service.'],
     ['denied for ever', (l: { permission: string }) => (l.permission = 'deniedForever'), 'Location access is blocked. Allow location in phone settings.'],
     ['still denied after asking', (l: { permission: string; promptAnswer: null }) => {

@@ -10,7 +10,8 @@ import type { EncryptedStore } from '../platform/secure_store';
 import { ApiError } from './api/errors';
 import { invalidResponse } from './api/http_layer';
 import type { SchoolApi } from './api/school_api';
-import { currentLocation } from './current_location';
+import { currentLocation, locationBlockedText, locationNeededText } from './current_location';
+import { locationAllowed } from '../platform/location';
 import { object, rows, truncatedNumber, type JsonMap } from './json';
 
 export const trackingServiceConfig: Readonly<BackgroundServiceConfig> = Object.freeze({
@@ -105,7 +106,24 @@ export class Tracking {
       throw new ApiError('invalid_token');
     }
     if (services.lifecycle.state !== 'resumed') throw new ApiError(trackingMessages.foreground);
-    await this.runner.start();
+    // The permission may have been withdrawn since the fix; a location service the phone does
+    // not allow must not be started at all.
+    await this.checkStillAllowed(services);
+    try {
+      await this.runner.start();
+    } catch (error) {
+      // The phone refused the service: say why when the permission or the foreground is gone.
+      await this.checkStillAllowed(services);
+      if (services.lifecycle.state !== 'resumed') throw new ApiError(trackingMessages.foreground);
+      throw error;
+    }
+  }
+
+  /** Fails with the permission's sentence when location is no longer allowed. */
+  private async checkStillAllowed(services: TrackingStartServices): Promise<void> {
+    const permission = await services.location.checkPermission().catch(() => null);
+    if (permission === null || locationAllowed(permission)) return;
+    throw new ApiError(permission === 'deniedForever' ? locationBlockedText : locationNeededText);
   }
 
   /** Completes when the runner has taken the configuration; a failure reaches the caller. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { ApiError } from '../core/api/errors';
@@ -7,7 +7,7 @@ import type { JsonMap } from '../core/json';
 import { createFakePlatform } from '../platform';
 import { button, settle, tap } from '../../test/ionic_dom';
 import { FakeFeesApi, mountWith } from '../../test/fees_kit';
-import { FamilyFeesPage, checkoutOptions, receiptsNewestFirst } from './family_fees';
+import { FamilyFeesPage, checkoutOptions, receiptsNewestFirst, silentCheckoutMs, silentCheckoutText } from './family_fees';
 
 setupIonicReact({ mode: 'md', animated: false });
 afterEach(() => {
@@ -29,7 +29,7 @@ async function open(api: FakeFeesApi) {
   const mounted = await mountWith(<FamilyFeesPage api={api.asApi} />, platform);
   mounted.navigator.confirm = async () => true;
   await settle();
-  return { ...mounted, checkout: () => platform.paymentGateway.last };
+  return { ...mounted, platform, checkout: () => platform.paymentGateway.last };
 }
 
 function statusLine(): string | null {
@@ -217,6 +217,48 @@ describe('the fees page', () => {
     await act(async () => checkout().finish({ kind: 'wallet', wallet: 'paytm' }));
     await settle();
     expect(statusLine()).toBe('Continue with paytm. Pull down to refresh after payment.');
+  });
+
+  it('a checkout that never answers: back in the foreground the page reads the dues again, and a late success is still verified', async () => {
+    const api = new FakeFeesApi().answer('student/fees', fees(4500), fees(4500), fees(0)).answer('student/fees/pay', order());
+    api.answer('student/fees/verify', { status: 'captured', receipt_no: 'R1' });
+    const { checkout, platform } = await open(api);
+    await tap(button('Pay securely'));
+    expect(checkout().waiting).toBe(1);
+    vi.useFakeTimers();
+    try {
+      await act(async () => platform.lifecycle.backgroundAndReturn());
+      await act(async () => void (await vi.advanceTimersByTimeAsync(silentCheckoutMs - 1)));
+      expect(button('Processing…').disabled).toBe(true);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(statusLine()).toBe(silentCheckoutText);
+    expect(button('Pay securely').disabled).toBe(false);
+    expect(api.callsTo('student/fees')).toHaveLength(2);
+    // The checkout's answer, however late, is still the proof the school confirms.
+    await act(async () => checkout().succeed());
+    await settle();
+    expect(statusLine()).toBe('Payment captured · Receipt R1');
+    expect(api.storage.raw(key)).toBeNull();
+  });
+
+  it('a checkout that answers soon after the return is not cut short', async () => {
+    const api = new FakeFeesApi().answer('student/fees', fees(4500)).answer('student/fees/pay', order());
+    const { checkout, platform } = await open(api);
+    await tap(button('Pay securely'));
+    vi.useFakeTimers();
+    try {
+      await act(async () => platform.lifecycle.backgroundAndReturn());
+      await act(async () => checkout().finish({ kind: 'error', error: { code: 'BAD_REQUEST_ERROR', description: 'x' } }));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(silentCheckoutMs)));
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(statusLine()).toBe('Payment was not completed. Refresh dues before trying again.');
   });
 
   it('shows dues with their details and receipts newest first', async () => {

@@ -28,6 +28,15 @@ export function checkoutOptions(order: JsonMap, profile: JsonMap): Record<string
   };
 }
 
+/**
+ * How long a checkout may stay silent once the app is back in the foreground: the gateway's
+ * screen has closed by then, and an attempt it never answered would otherwise stay busy.
+ */
+export const silentCheckoutMs = 8_000;
+
+/** The status line when the checkout never answered and the dues were read again. */
+export const silentCheckoutText = 'The payment checkout did not answer. Your dues were read again from the school: check them before paying again.';
+
 /** Receipts newest first: their "date" texts compared as text, greatest first. */
 export function receiptsNewestFirst(value: unknown): JsonMap[] {
   const list = rows(value);
@@ -150,20 +159,35 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
       this.release(owner);
       setStatus(`Continue with ${name}. Pull down to refresh after payment.`);
     },
-    async recover(): Promise<void> {
+    /** Verifies every stored proof; true when there was one (or the store could not be read). */
+    async recover(): Promise<boolean> {
       let proofs: PaymentProof[];
       try {
         proofs = await pendingProofs(store, recoveryKey);
       } catch (error) {
         if (mounted.current) setStatus(`Payment confirmation pending. ${valueText(error)}`);
-        return;
+        return true;
       }
-      if (proofs.length === 0 || !this.activeSession()) return;
+      if (proofs.length === 0 || !this.activeSession()) return false;
       setStatus('Verifying previous payment…');
       for (const proof of proofs) {
-        if (!this.activeSession()) return;
+        if (!this.activeSession()) return true;
         await this.verify(proof, 0);
       }
+      return true;
+    },
+    /**
+     * The open checkout stayed silent after the app came back to the foreground: a proof that
+     * did arrive is verified first, then the attempt ends and the dues are read again, so that
+     * the school's word decides. A late event of the checkout is still heard.
+     */
+    async unanswered(attempt: { owner: number; heard: boolean }): Promise<void> {
+      if (!mounted.current || attempt.heard || busyOwner.current !== attempt.owner) return;
+      const verified = await this.recover();
+      if (!mounted.current || attempt.heard || busyOwner.current !== attempt.owner) return;
+      this.release(attempt.owner);
+      if (!verified) setStatus(silentCheckoutText);
+      void panel.current?.reload();
     },
     async pay(studentId?: unknown): Promise<void> {
       if (busyNow.current || starting.current) return;
@@ -224,6 +248,26 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
       gateway.current = null;
     };
   }, [api, platform, page]);
+
+  // A checkout whose error path failed never answers: back in the foreground, the page waits a
+  // little for it and then reads the dues again instead of staying on "Processing…".
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = platform.lifecycle.listen((state) => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      const attempt = open.current;
+      if (state !== 'resumed' || attempt.owner === 0 || attempt.heard) return;
+      timer = setTimeout(() => {
+        timer = null;
+        void page.unanswered(attempt);
+      }, silentCheckoutMs);
+    });
+    return () => {
+      stop();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [platform, page]);
 
   const profile = api.profile;
 

@@ -4,12 +4,13 @@ import { trackingServiceConfig } from '../core/tracking';
 import { CapacitorBackgroundService, trackingChannel } from './background_service_capacitor';
 import { WorkerBackgroundService } from './background_service_browser';
 
-function plugin(options: { failChannel?: boolean; failStop?: boolean } = {}) {
+function plugin(options: { failChannel?: boolean; failStop?: boolean; noChannels?: boolean } = {}) {
   const calls: string[] = [];
   const fake = {
     createNotificationChannel: async (channel: { id: string }) => {
       calls.push(`channel ${channel.id}`);
       if (options.failChannel) throw new Error('channel failed');
+      if (options.noChannels) throw Object.assign(new Error('not available'), { code: 'UNAVAILABLE' });
     },
     stopForegroundService: async () => {
       calls.push('stop');
@@ -34,6 +35,12 @@ describe('CapacitorBackgroundService', () => {
     const runner = new CapacitorBackgroundService(plugin({ failChannel: true }).plugin);
     await expect(runner.configure({ ...trackingServiceConfig })).rejects.toThrow('channel failed');
     expect(runner.config).toBeNull();
+  });
+
+  it('takes the configuration where the phone has no channels (Android 7 and older)', async () => {
+    const runner = new CapacitorBackgroundService(plugin({ noChannels: true }).plugin);
+    await runner.configure({ ...trackingServiceConfig });
+    expect(runner.config).toEqual(trackingServiceConfig);
   });
 
   it('stops the foreground service on "stop" without waiting, and a failed stop stays quiet', async () => {

@@ -22,6 +22,7 @@ import {
   type ServiceData,
   type ServiceInstance,
 } from './background_service';
+import { isUnavailable } from './device_plugin';
 
 /** The channel of the foreground service's ongoing notification. */
 export const trackingChannel = {
@@ -51,7 +52,10 @@ export class CapacitorBackgroundService implements BackgroundServiceRunner {
   }
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
-    await this.plugin.createNotificationChannel({ ...trackingChannel });
+    await this.plugin.createNotificationChannel({ ...trackingChannel }).catch((error: unknown) => {
+      // Android 7 and older have no channels: the notification is shown without one.
+      if (!isUnavailable(error)) throw error;
+    });
     this.configuration = { ...config };
     // Configured once per start of the app: a service still shown from an earlier run has no
     // routine behind it any more.

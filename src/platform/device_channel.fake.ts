@@ -26,6 +26,7 @@ export class FakeDeviceChannel implements DeviceChannel {
     schoolChannelSettings: { noReply: true },
     previewSchoolTone: { noReply: true },
     currentWifi: { value: { error: 'no_wifi' } },
+    pushAvailable: { value: true },
   };
   /** The arguments of the channel methods' calls, in order. */
   readonly channelCalls: { method: DeviceChannelMethod; channel: string; sound: string }[] = [];
@@ -93,6 +94,10 @@ export class FakeDeviceChannel implements DeviceChannel {
 
   async chooseStudentImage(includePdf: boolean): Promise<string | null> {
     return (await this.call('chooseStudentImage', { includePdf })) as string | null;
+  }
+
+  async pushAvailable(): Promise<boolean | null> {
+    return (await this.call('pushAvailable')) as boolean | null;
   }
 
   private async call(method: DeviceChannelMethod, args: Record<string, unknown> = {}): Promise<unknown> {

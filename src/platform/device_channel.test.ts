@@ -83,6 +83,17 @@ describe('the device channel methods and their failure texts', () => {
     expect(await new CapacitorDeviceChannel({ device: device({ currentWifi: replies(value) }) }).currentWifi()).toEqual(expected);
   });
 
+  it.each<[string, () => Promise<unknown>, boolean | null | 'missing']>([
+    ['true', replies(true), true],
+    ['false', replies(false), false],
+    ['no boolean', replies('yes'), null],
+    ['an older app without the method', () => Promise.reject(Object.assign(new Error('nope'), { code: 'UNIMPLEMENTED' })), 'missing'],
+  ])('pushAvailable answering %s', async (_name, answer, expected) => {
+    const reply = new CapacitorDeviceChannel({ device: device({ pushAvailable: answer }) }).pushAvailable();
+    if (expected === 'missing') await expect(reply).rejects.toMatchObject({ kind: 'missing' });
+    else await expect(reply).resolves.toBe(expected);
+  });
+
   /** A file picker answering with one picked file (or failing), and a reader of its bytes. */
   function picker(answer: () => Promise<unknown>, bytes: () => Promise<ArrayBuffer> = async () => new Uint8Array([37, 80, 68, 70]).buffer) {
     const picks: unknown[] = [];

@@ -15,7 +15,8 @@ export type DeviceChannelMethod =
   | 'chooseDocumentPhoto'
   | 'renderDocumentPdf'
   | 'chooseProfileImage'
-  | 'chooseStudentImage';
+  | 'chooseStudentImage'
+  | 'pushAvailable';
 
 /** The methods of the app's notification channels: their phone settings and their tones. */
 export type SchoolChannelMethod = 'schoolChannelSettings' | 'previewSchoolTone';
@@ -78,6 +79,12 @@ export interface DeviceChannel {
   chooseProfileImage(source: PhotoSource): Promise<string | null>;
   /** A "content://" address of the chosen file; null for anything else (no file). */
   chooseStudentImage(includePdf: boolean): Promise<string | null>;
+  /**
+   * Whether this build of the app has push messaging set up (on the phone: the messaging
+   * service's configuration was part of the build); null for no reply. Without it nothing may
+   * call into messaging.
+   */
+  pushAvailable(): Promise<boolean | null>;
 }
 
 // ---- reading replies ----

@@ -108,6 +108,11 @@ export class BrowserDeviceChannel implements DeviceChannel {
     return browserProfileImage(source, this.pickFile);
   }
 
+  async pushAvailable(): Promise<boolean> {
+    // The web build's push transport needs no configuration of its own.
+    return true;
+  }
+
   async chooseStudentImage(_includePdf: boolean): Promise<string | null> {
     // A browser gives files, not content addresses: nothing it picks counts as a file here.
     throw new DeviceChannelError('chooseStudentImage', 'missing');

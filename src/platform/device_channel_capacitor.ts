@@ -87,6 +87,10 @@ export class CapacitorDeviceChannel implements DeviceChannel {
     return mapReply((await this.call('currentWifi', () => this.services.device.currentWifi()))?.value);
   }
 
+  async pushAvailable(): Promise<boolean | null> {
+    return booleanReply((await this.call('pushAvailable', () => this.services.device.pushAvailable()))?.value);
+  }
+
   async chooseDocumentPdf(): Promise<string | null> {
     const file = await this.pickOne('chooseDocumentPdf', ['application/pdf']);
     if (file === null) return null;

@@ -1,7 +1,7 @@
 // The app's own Capacitor plugin "TarvenholdDevice": the few phone-side services that no
 // published plugin covers: the connected WiFi's name and router id, the settings page and the
-// preview tone of one notification channel, and the location permission while the phone's
-// location is switched off. Its phone side is
+// preview tone of one notification channel, whether the build has push messaging, and the
+// location permission while the phone's location is switched off. Its phone side is
 // android/app/src/main/java/org/pelmarine/app/TarvenholdDevicePlugin.java, registered in
 // MainActivity.
 //
@@ -14,7 +14,10 @@
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 
 export interface DevicePermissionStatus {
+  /** Precise and approximate location together. */
   location: PermissionState;
+  /** Approximate location. */
+  coarseLocation?: PermissionState;
 }
 
 export interface TarvenholdDevicePlugin {
@@ -24,6 +27,8 @@ export interface TarvenholdDevicePlugin {
   schoolChannelSettings(options: { channel: string; sound: string }): Promise<void>;
   /** Plays a channel's tone once as a notification sound. */
   previewSchoolTone(options: { channel: string; sound: string }): Promise<void>;
+  /** { value }: whether the build has push messaging (its configuration was part of the build). */
+  pushAvailable(): Promise<{ value?: unknown } | undefined>;
   checkPermissions(): Promise<DevicePermissionStatus>;
   requestPermissions(options?: { permissions: 'location'[] }): Promise<DevicePermissionStatus>;
 }
@@ -33,6 +38,14 @@ export const TarvenholdDevice = registerPlugin<TarvenholdDevicePlugin>('Tarvenho
 /** True when a plugin call failed because the phone has no implementation of it. */
 export function isUnimplemented(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNIMPLEMENTED';
+}
+
+/**
+ * True when a plugin refused a call as not available on this phone ("UNAVAILABLE"): the
+ * published plugins do so for notification channels below Android 8, which has none.
+ */
+export function isUnavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNAVAILABLE';
 }
 
 /** The message a plugin rejected with, or null when it gave none. */

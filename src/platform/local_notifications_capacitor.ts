@@ -3,9 +3,24 @@
 // default pattern and uses the plugin's notification audio attributes. The plugin keeps the tap
 // that launched the app and hands it to the first "localNotificationActionPerformed" listener,
 // so that tap arrives through `onTap` and `launchDetails` reports none.
+//
+// Android 7 and older have no channels, and the plugin refuses channel calls there
+// ("UNAVAILABLE"): a channel is then not made (its notifications use the app's own settings)
+// and the phone gives no list.
 
-import { LocalNotifications as Plugin, type Channel, type Importance } from '@capacitor/local-notifications';
+import {
+  LocalNotifications as PhonePlugin,
+  type Channel,
+  type Importance,
+  type LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
+import { isUnavailable } from './device_plugin';
 import type { LocalNotifications, NotificationChannelSpec, PhoneChannel, ShownNotification } from './local_notifications';
+
+type NotificationsPlugin = Pick<
+  LocalNotificationsPlugin,
+  'addListener' | 'createChannel' | 'listChannels' | 'schedule' | 'removeAllDeliveredNotifications'
+>;
 
 function importanceOf(value: number): Importance {
   return Math.min(5, Math.max(1, Math.trunc(value))) as Importance;
@@ -14,10 +29,12 @@ function importanceOf(value: number): Importance {
 export class CapacitorLocalNotifications implements LocalNotifications {
   private listening = false;
 
+  constructor(private readonly plugin: NotificationsPlugin = PhonePlugin) {}
+
   async initialize(_smallIcon: string, onTap: (payload: string | null) => void): Promise<void> {
     // The small icon of every notification is given when it is shown ("smallIcon").
     if (this.listening) return;
-    await Plugin.addListener('localNotificationActionPerformed', (action) => {
+    await this.plugin.addListener('localNotificationActionPerformed', (action) => {
       const extra: unknown = action.notification.extra;
       const payload =
         typeof extra === 'object' && extra !== null && typeof (extra as { payload?: unknown }).payload === 'string'
@@ -39,11 +56,21 @@ export class CapacitorLocalNotifications implements LocalNotifications {
       vibration: true,
     };
     if (channel.sound !== null) spec.sound = `${channel.sound}.wav`;
-    await Plugin.createChannel(spec);
+    try {
+      await this.plugin.createChannel(spec);
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+    }
   }
 
   async listChannels(): Promise<PhoneChannel[] | null> {
-    const result = await Plugin.listChannels();
+    let result: Awaited<ReturnType<NotificationsPlugin['listChannels']>>;
+    try {
+      result = await this.plugin.listChannels();
+    } catch (error) {
+      if (isUnavailable(error)) return null;
+      throw error;
+    }
     if (!Array.isArray(result.channels)) return null;
     return result.channels.map((c) => ({
       id: c.id,
@@ -55,7 +82,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
   }
 
   async show(notification: ShownNotification): Promise<void> {
-    await Plugin.schedule({
+    await this.plugin.schedule({
       notifications: [
         {
           id: notification.id,
@@ -72,7 +99,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
   }
 
   async cancelAll(): Promise<void> {
-    await Plugin.removeAllDeliveredNotifications();
+    await this.plugin.removeAllDeliveredNotifications();
   }
 
   async launchDetails(): Promise<{ launched: boolean; payload: string | null }> {

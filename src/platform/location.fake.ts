@@ -20,6 +20,7 @@ export interface FakeStream {
 export type FakeLocationOperation =
   | 'checkPermission'
   | 'requestPermission'
+  | 'approximateOnly'
   | 'serviceEnabled'
   | 'openAppSettings'
   | 'openLocationSettings'
@@ -30,6 +31,8 @@ export class FakeLocation implements LocationService {
   permission: LocationPermission = 'denied';
   /** What the prompt turns the permission into; null leaves it as it is. */
   promptAnswer: LocationPermission | null = 'whileInUse';
+  /** A grant is for approximate location only. */
+  approximate = false;
   enabled = true;
   settingsOpen = true;
   readonly failing = new Set<FakeLocationOperation>();
@@ -89,6 +92,11 @@ export class FakeLocation implements LocationService {
     this.record('requestPermission');
     if (this.promptAnswer !== null && this.permission !== 'deniedForever') this.permission = this.promptAnswer;
     return this.permission;
+  }
+
+  async approximateOnly(): Promise<boolean> {
+    this.record('approximateOnly');
+    return this.approximate && (this.permission === 'whileInUse' || this.permission === 'always');
   }
 
   async serviceEnabled(): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import { CapacitorLocation } from './location_capacitor';
+import { currentLocation } from '../core/current_location';
 import { BrowserLocation } from './location_browser';
 import type { TarvenholdDevicePlugin } from './device_plugin';
 
@@ -26,6 +27,41 @@ describe('CapacitorLocation', () => {
     ['granted', 'whileInUse'],
   ])('reads %s as %s', async (state, permission) => {
     await expect(capacitor(state, 'prompt').checkPermission()).resolves.toBe(permission);
+  });
+
+  it.each<[string, PermissionState, PermissionState, string, boolean]>([
+    ['precise and approximate', 'granted', 'granted', 'whileInUse', false],
+    ['approximate only, precise never asked', 'prompt', 'granted', 'whileInUse', true],
+    ['approximate only, precise refused', 'prompt-with-rationale', 'granted', 'whileInUse', true],
+    ['approximate only, precise refused for ever', 'denied', 'granted', 'whileInUse', true],
+    ['neither', 'denied', 'denied', 'deniedForever', false],
+  ])('reads %s as a grant or none, and tells an approximate-only grant', async (_name, location, coarseLocation, permission, approximate) => {
+    const states = async () => ({ location, coarseLocation });
+    for (const gps of [states, () => Promise.reject(disabled)]) {
+      const device = { checkPermissions: states, requestPermissions: states } as unknown as TarvenholdDevicePlugin;
+      const phone = new CapacitorLocation({ checkPermissions: gps, requestPermissions: gps } as never, device);
+      await expect(phone.checkPermission()).resolves.toBe(permission);
+      await expect(phone.requestPermission()).resolves.toBe(permission);
+      await expect(phone.approximateOnly()).resolves.toBe(approximate);
+    }
+  });
+
+  it('an approximate-only grant takes a fix without asking again', async () => {
+    const asked: string[] = [];
+    const geo = {
+      checkPermissions: async () => ({ location: 'prompt-with-rationale', coarseLocation: 'granted' }),
+      requestPermissions: async () => (asked.push('location'), { location: 'prompt-with-rationale', coarseLocation: 'granted' }),
+    };
+    const watchers = {
+      addWatcher: async (_options: unknown, callback: (location: Record<string, unknown>) => void) => {
+        callback({ latitude: 1, longitude: 2, accuracy: 1800, speed: null, time: 5 });
+        return 'w1';
+      },
+      removeWatcher: async () => undefined,
+    };
+    const phone = new CapacitorLocation(geo as never, {} as TarvenholdDevicePlugin, watchers as never);
+    await expect(currentLocation(phone)).resolves.toMatchObject({ accuracy: 1800 });
+    expect(asked).toEqual([]);
   });
 
   it('with the phone location off, reads and asks through the device plugin and reports the service off', async () => {

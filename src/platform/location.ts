@@ -14,6 +14,12 @@ export interface LocationService extends LocationFixes {
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system prompt and gives the permission after the user's answer. */
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * Whether the app is allowed approximate location only. From Android 12 the user may choose
+   * so: that is a grant (while in use) for `checkPermission`, but the phone then gives coarse
+   * fixes and no WiFi name. False with a precise grant and without any grant.
+   */
+  approximateOnly(): Promise<boolean>;
   /** Whether the phone's location service is on. */
   serviceEnabled(): Promise<boolean>;
   /** Opens this app's page in the phone settings; true when it opened. */

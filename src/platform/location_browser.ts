@@ -68,6 +68,11 @@ export class BrowserLocation implements LocationService {
     return 'denied';
   }
 
+  async approximateOnly(): Promise<boolean> {
+    // A browser does not offer approximate location: a grant is a precise one.
+    return false;
+  }
+
   async requestPermission(): Promise<LocationPermission> {
     const { geolocation, permissions } = this.apis();
     if (geolocation === undefined) return 'deniedForever';

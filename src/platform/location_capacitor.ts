@@ -9,7 +9,9 @@
 //
 // Capacitor's permission states on Android: "prompt" (never asked), "prompt-with-rationale"
 // (refused, may be asked again), "denied" (refused with "don't ask again": for ever), "granted".
-// The app asks for foreground location only, so a granted permission is "while in use".
+// The app asks for foreground location only, so a granted permission is "while in use". The
+// alias "location" is granted only with precise location; from Android 12 the user may allow
+// approximate location only ("coarseLocation" granted): that is a grant too, without precision.
 
 import { registerPlugin, type PermissionState } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
@@ -59,6 +61,12 @@ export function fromPermissionState(state: PermissionState | undefined): Locatio
     default:
       return 'denied';
   }
+}
+
+/** The permission from both aliases: approximate location alone is a grant as well. */
+export function fromPermissionStates(states: { location?: PermissionState; coarseLocation?: PermissionState }): LocationPermission {
+  if (states.location !== 'granted' && states.coarseLocation === 'granted') return 'whileInUse';
+  return fromPermissionState(states.location);
 }
 
 type GeolocationPermissions = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
@@ -118,20 +126,30 @@ export class CapacitorLocation implements LocationService {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    try {
-      return fromPermissionState((await this.geolocation.checkPermissions()).location);
-    } catch (error) {
-      if (!isLocationDisabled(error)) throw error;
-      return fromPermissionState((await this.device.checkPermissions()).location);
-    }
+    return fromPermissionStates(await this.states());
   }
 
   async requestPermission(): Promise<LocationPermission> {
     try {
-      return fromPermissionState((await this.geolocation.requestPermissions({ permissions: ['location'] })).location);
+      return fromPermissionStates(await this.geolocation.requestPermissions({ permissions: ['location'] }));
     } catch (error) {
       if (!isLocationDisabled(error)) throw error;
-      return fromPermissionState((await this.device.requestPermissions({ permissions: ['location'] })).location);
+      return fromPermissionStates(await this.device.requestPermissions({ permissions: ['location'] }));
+    }
+  }
+
+  async approximateOnly(): Promise<boolean> {
+    const states = await this.states();
+    return states.location !== 'granted' && states.coarseLocation === 'granted';
+  }
+
+  /** Both aliases' states, through the device plugin while the phone's location is off. */
+  private async states(): Promise<{ location?: PermissionState; coarseLocation?: PermissionState }> {
+    try {
+      return await this.geolocation.checkPermissions();
+    } catch (error) {
+      if (!isLocationDisabled(error)) throw error;
+      return this.device.checkPermissions();
     }
   }
 

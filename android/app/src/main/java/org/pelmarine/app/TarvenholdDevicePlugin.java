@@ -6,6 +6,7 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.res.AssetFileDescriptor;
+import android.content.res.Resources;
 import android.location.LocationManager;
 import android.media.AudioAttributes;
 import android.media.MediaPlayer;
@@ -27,6 +28,8 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
+import java.io.IOException;
+import java.util.Map;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.regex.Pattern;
 
@@ -42,15 +45,12 @@ import java.util.regex.Pattern;
 @CapacitorPlugin(
     name = "TarvenholdDevice",
     permissions = {
-        @Permission(alias = "location", strings = { Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION })
+        @Permission(alias = "location", strings = { Manifest.permission.ACCESS_COARSE_LOCATION, Manifest.permission.ACCESS_FINE_LOCATION }),
+        @Permission(alias = "coarseLocation", strings = { Manifest.permission.ACCESS_COARSE_LOCATION })
     }
 )
 public class TarvenholdDevicePlugin extends Plugin {
 
-    /** The router id Android reports when it hides the real one. */
-    private static final String HIDDEN_BSSID = "02:00:00:00:00:00";
-    /** The name Android reports when it hides the connected network's name. */
-    private static final String HIDDEN_SSID = "<unknown ssid>";
     /** How long the WiFi reading waits for the network callback before asking the WiFi service. */
     private static final long WIFI_CALLBACK_WAIT_MS = 1500;
     /** A channel's tone is one of the app's raw resources, named in lower case, digits and "_". */
@@ -60,29 +60,29 @@ public class TarvenholdDevicePlugin extends Plugin {
 
     /**
      * Device channel "currentWifi". Resolves { value: { ssid?, bssid?, error? } }:
-     * { error: "permission" } without ACCESS_FINE_LOCATION granted; { error: "location_off" } while
-     * the phone's location is switched off; { error: "no_wifi" } when the active network is not a
-     * WiFi network; otherwise the network's name without its quotes and its router id, or
-     * { error: "hidden" } (with the router id when Android gave the real one) when Android hides
-     * the name. Rejects with the system's message when the connectivity service fails.
+     * { error: "permission" } without ACCESS_FINE_LOCATION granted (Android gives a WiFi's name
+     * only with precise location); { error: "location_off" } while the phone's location is
+     * switched off; { error: "no_wifi" } when the phone has joined no WiFi network; otherwise the
+     * joined WiFi's name without its quotes and its router id, or { error: "hidden" } (with the
+     * router id when Android gave the real one) when Android hides the name. The joined WiFi is
+     * read also when another network (mobile data, for a school WiFi without internet) is the
+     * active one. Rejects with the system's message when the connectivity service fails.
      */
     @PluginMethod
     public void currentWifi(PluginCall call) {
         try {
             Context context = getContext();
             if (context.checkSelfPermission(Manifest.permission.ACCESS_FINE_LOCATION) != PackageManager.PERMISSION_GRANTED) {
-                resolveWifi(call, wifiError("permission"));
+                resolveWifi(call, WifiReadings.error("permission"));
                 return;
             }
             if (!locationEnabled(context)) {
-                resolveWifi(call, wifiError("location_off"));
+                resolveWifi(call, WifiReadings.error("location_off"));
                 return;
             }
             ConnectivityManager connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
-            Network active = connectivity == null ? null : connectivity.getActiveNetwork();
-            NetworkCapabilities capabilities = active == null ? null : connectivity.getNetworkCapabilities(active);
-            if (capabilities == null || !capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) {
-                resolveWifi(call, wifiError("no_wifi"));
+            if (connectivity == null || joinedWifi(connectivity) == null) {
+                resolveWifi(call, WifiReadings.error("no_wifi"));
                 return;
             }
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
@@ -95,10 +95,28 @@ public class TarvenholdDevicePlugin extends Plugin {
         }
     }
 
+    /** The WiFi network the phone has joined (the active one first), or null. */
+    @SuppressWarnings("deprecation")
+    private static Network joinedWifi(ConnectivityManager connectivity) {
+        Network active = connectivity.getActiveNetwork();
+        Network[] all = connectivity.getAllNetworks();
+        Network[] networks = new Network[all.length + 1];
+        networks[0] = active;
+        System.arraycopy(all, 0, networks, 1, all.length);
+        boolean[] wifi = new boolean[networks.length];
+        for (int i = 0; i < networks.length; i++) {
+            NetworkCapabilities capabilities = networks[i] == null ? null : connectivity.getNetworkCapabilities(networks[i]);
+            wifi[i] = capabilities != null && capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI);
+        }
+        int joined = WifiReadings.joinedWifi(active == null ? -1 : 0, wifi);
+        return joined < 0 ? null : networks[joined];
+    }
+
     /**
      * From Android 12 the network's name and router id reach an app only through a network
      * callback registered with FLAG_INCLUDE_LOCATION_INFO; the first capabilities of a WiFi network
-     * answer, and when none arrive in time the WiFi service's own (older) reading does.
+     * answer (any WiFi network: the request asks for no capability such as internet), and when
+     * none arrive in time the WiFi service's own (older) reading does.
      */
     private void readWifiWithLocationInfo(final PluginCall call, final ConnectivityManager connectivity) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return;
@@ -128,14 +146,18 @@ public class TarvenholdDevicePlugin extends Plugin {
             },
             WIFI_CALLBACK_WAIT_MS
         );
-        NetworkRequest request = new NetworkRequest.Builder().addTransportType(NetworkCapabilities.TRANSPORT_WIFI).build();
+        NetworkRequest request = new NetworkRequest.Builder().clearCapabilities().addTransportType(NetworkCapabilities.TRANSPORT_WIFI).build();
         try {
             connectivity.registerNetworkCallback(request, callback, handler);
         } catch (RuntimeException e) {
             // Too many callbacks of this app, or the service refused: the older reading answers.
             if (!answered.compareAndSet(false, true)) return;
             handler.removeCallbacksAndMessages(null);
-            resolveWifi(call, wifiReading(connectionInfo(getContext())));
+            try {
+                resolveWifi(call, wifiReading(connectionInfo(getContext())));
+            } catch (Exception failure) {
+                call.reject(messageOf(failure, "Could not read the WiFi connection."));
+            }
         }
     }
 
@@ -160,37 +182,41 @@ public class TarvenholdDevicePlugin extends Plugin {
         return manager.isProviderEnabled(LocationManager.GPS_PROVIDER) || manager.isProviderEnabled(LocationManager.NETWORK_PROVIDER);
     }
 
-    private static JSObject wifiReading(WifiInfo info) {
-        if (info == null) return wifiError("no_wifi");
-        String bssid = info.getBSSID();
-        boolean realBssid = bssid != null && !bssid.isEmpty() && !HIDDEN_BSSID.equals(bssid);
-        String ssid = info.getSSID();
-        JSObject reading = new JSObject();
-        if (ssid == null || ssid.isEmpty() || HIDDEN_SSID.equals(ssid)) {
-            reading.put("error", "hidden");
-        } else {
-            reading.put("ssid", unquoted(ssid));
-        }
-        if (realBssid) reading.put("bssid", bssid);
-        return reading;
+    private static Map<String, String> wifiReading(WifiInfo info) {
+        if (info == null) return WifiReadings.error("no_wifi");
+        return WifiReadings.reading(info.getSSID(), info.getBSSID());
     }
 
-    /** Android quotes a name that is valid UTF-8 ("School") and gives others in hex unquoted. */
-    private static String unquoted(String ssid) {
-        if (ssid.length() >= 2 && ssid.startsWith("\"") && ssid.endsWith("\"")) return ssid.substring(1, ssid.length() - 1);
-        return ssid;
-    }
-
-    private static JSObject wifiError(String code) {
-        JSObject reading = new JSObject();
-        reading.put("error", code);
-        return reading;
-    }
-
-    private static void resolveWifi(PluginCall call, JSObject reading) {
+    private static void resolveWifi(PluginCall call, Map<String, String> reading) {
+        JSObject value = new JSObject();
+        for (Map.Entry<String, String> entry : reading.entrySet()) value.put(entry.getKey(), entry.getValue());
         JSObject result = new JSObject();
-        result.put("value", reading);
+        result.put("value", value);
         call.resolve(result);
+    }
+
+    /**
+     * Device channel "pushAvailable". Resolves { value: true } when this build has push
+     * messaging: the build's boolean resource "push_configured" is true (the build had the
+     * school's google-services.json) and the messaging configuration's "google_app_id" is there.
+     * Otherwise { value: false }: the messaging service is not set up on this phone, and a call
+     * into it would end the app.
+     */
+    @PluginMethod
+    public void pushAvailable(PluginCall call) {
+        try {
+            Context context = getContext();
+            Resources resources = context.getResources();
+            String packageName = context.getPackageName();
+            int flag = resources.getIdentifier("push_configured", "bool", packageName);
+            int appId = resources.getIdentifier("google_app_id", "string", packageName);
+            boolean configured = flag != 0 && resources.getBoolean(flag) && appId != 0 && !resources.getString(appId).trim().isEmpty();
+            JSObject result = new JSObject();
+            result.put("value", configured);
+            call.resolve(result);
+        } catch (Exception e) {
+            call.reject(messageOf(e, "Could not tell whether push messaging is set up."));
+        }
     }
 
     /**
@@ -236,16 +262,17 @@ public class TarvenholdDevicePlugin extends Plugin {
     public void previewSchoolTone(PluginCall call) {
         String sound = call.getString("sound");
         Context context = getContext();
-        int tone = sound == null || !TONE_NAME.matcher(sound).matches()
-            ? 0
-            : context.getResources().getIdentifier(sound, "raw", context.getPackageName());
-        if (tone == 0) {
-            call.reject("This tone is not part of the app.");
-            return;
-        }
+        MediaPlayer player = null;
         try {
+            int tone = sound == null || !TONE_NAME.matcher(sound).matches()
+                ? 0
+                : context.getResources().getIdentifier(sound, "raw", context.getPackageName());
+            if (tone == 0) {
+                call.reject("This tone is not part of the app.");
+                return;
+            }
             stopPreview();
-            MediaPlayer player = new MediaPlayer();
+            player = new MediaPlayer();
             player.setAudioAttributes(
                 new AudioAttributes.Builder()
                     .setUsage(AudioAttributes.USAGE_NOTIFICATION)
@@ -253,6 +280,8 @@ public class TarvenholdDevicePlugin extends Plugin {
                     .build()
             );
             AssetFileDescriptor file = context.getResources().openRawResourceFd(tone);
+            // A compressed resource has no file descriptor of its own.
+            if (file == null) throw new IOException("Could not play the tone.");
             try {
                 player.setDataSource(file.getFileDescriptor(), file.getStartOffset(), file.getLength());
             } finally {
@@ -270,7 +299,8 @@ public class TarvenholdDevicePlugin extends Plugin {
             player.start();
             call.resolve();
         } catch (Exception e) {
-            stopPreview();
+            // Whatever step failed, the player made for this preview is released.
+            if (player != null) release(player);
             call.reject(messageOf(e, "Could not play the tone."));
         }
     }
@@ -287,8 +317,12 @@ public class TarvenholdDevicePlugin extends Plugin {
     }
 
     private synchronized void release(MediaPlayer player) {
-        player.release();
         if (preview == player) preview = null;
+        try {
+            player.release();
+        } catch (RuntimeException alreadyReleased) {
+            // Nothing left to free.
+        }
     }
 
     @Override

@@ -1,11 +1,20 @@
 package org.pelmarine.app;
 
+import android.Manifest;
+import android.app.DownloadManager;
+import android.content.Context;
+import android.content.pm.PackageManager;
 import android.graphics.Bitmap;
 import android.graphics.Color;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Environment;
 import android.view.ViewGroup;
 import android.view.ViewParent;
+import android.webkit.CookieManager;
+import android.webkit.GeolocationPermissions;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.URLUtil;
 import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
 import android.webkit.WebResourceError;
@@ -28,8 +37,12 @@ import java.util.Set;
 
 /**
  * Native WebViews laid over the app's own WebView, for the school's web desk. Every navigation of
- * the main frame that a page starts waits for the app's decision, file inputs are answered with
- * addresses from the phone's picker, and every event names the view it comes from.
+ * the main frame that a page starts, and every download it offers, waits for the app's decision
+ * (a download the app allows goes to the phone's download manager with the desk's cookies); file
+ * inputs are answered with addresses from the phone's picker; a page's location request is
+ * answered from the app's own permission, for the shown page's site only; a renderer that dies
+ * ends the view as a main-frame error. Every event names the view it comes from. Android does not
+ * ask the app about form posts: they go to wherever the page's form points.
  *
  * All state lives on the main thread: calls arrive on Capacitor's plugin thread and are posted there.
  */
@@ -48,6 +61,20 @@ public class TarvenholdWebViewPlugin extends Plugin {
         void run() throws Refusal;
     }
 
+    /** A download the page offered, waiting for the app's decision. */
+    private static final class Download {
+
+        final String userAgent;
+        final String contentDisposition;
+        final String mimeType;
+
+        Download(String userAgent, String contentDisposition, String mimeType) {
+            this.userAgent = userAgent;
+            this.contentDisposition = contentDisposition;
+            this.mimeType = mimeType;
+        }
+    }
+
     /** One open view with the requests that wait for the app. */
     private static final class Browser {
 
@@ -55,6 +82,8 @@ public class TarvenholdWebViewPlugin extends Plugin {
         final WebView view;
         final boolean fileChooser;
         final Map<String, String> navigations = new HashMap<>();
+        /** The navigation requests that are downloads, by request id. */
+        final Map<String, Download> downloads = new HashMap<>();
         String chooserId;
         ValueCallback<Uri[]> chooser;
         boolean chooserMultiple;
@@ -106,6 +135,10 @@ public class TarvenholdWebViewPlugin extends Plugin {
             final Browser browser = new Browser("w" + (++nextView), view, Boolean.TRUE.equals(call.getBoolean("fileChooser", false)));
             view.setWebViewClient(new DeskClient(browser));
             view.setWebChromeClient(new DeskChromeClient(browser));
+            view.setDownloadListener(
+                (url, userAgent, contentDisposition, mimeType, contentLength) ->
+                    askDownload(browser, url, new Download(userAgent, contentDisposition, mimeType))
+            );
             ((ViewGroup) parent).addView(view, new ViewGroup.MarginLayoutParams(0, 0));
             place(view, bounds);
             browsers.put(browser.id, browser);
@@ -183,7 +216,11 @@ public class TarvenholdWebViewPlugin extends Plugin {
             Boolean allow = call.getBoolean("allow");
             if (allow == null) throw new Refusal("allow must be true or false");
             String url = browser == null ? null : browser.navigations.remove(requestId);
-            if (url != null && allow) load(browser, url);
+            Download download = browser == null ? null : browser.downloads.remove(requestId);
+            if (url != null && allow) {
+                if (download != null) download(url, download);
+                else load(browser, url);
+            }
             call.resolve();
         });
     }
@@ -274,6 +311,22 @@ public class TarvenholdWebViewPlugin extends Plugin {
             CharSequence description = error.getDescription();
             emit("mainFrameError", browser, new JSObject().put("description", description == null ? "" : description.toString()));
         }
+
+        /**
+         * The renderer of the desk's page died (crashed, or was ended to free memory): the view
+         * cannot be used again. It is removed and destroyed, and the app hears a main-frame
+         * error, so that it shows the desk as unavailable; returning true keeps the app running.
+         */
+        @Override
+        public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+            emit("mainFrameError", browser, new JSObject().put("description", "The page stopped working."));
+            try {
+                destroy(browser);
+            } catch (RuntimeException alreadyGone) {
+                // The view is unusable either way.
+            }
+            return true;
+        }
     }
 
     private final class DeskChromeClient extends WebChromeClient {
@@ -287,6 +340,13 @@ public class TarvenholdWebViewPlugin extends Plugin {
         @Override
         public void onProgressChanged(WebView view, int newProgress) {
             emit("progress", browser, new JSObject().put("percent", newProgress));
+        }
+
+        /** A page asks for the phone's location: granted only as the app's own permission allows. */
+        @Override
+        public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback) {
+            boolean granted = !browser.closed && DeskRules.geolocationAllowed(origin, browser.view.getUrl(), appHasLocation());
+            callback.invoke(origin, granted, false);
         }
 
         @Override
@@ -321,6 +381,44 @@ public class TarvenholdWebViewPlugin extends Plugin {
         return true;
     }
 
+    /** Holds a download the page offers for the app's decision, like a navigation. */
+    private void askDownload(Browser browser, String url, Download download) {
+        if (browser.closed || url == null) return;
+        String requestId = "n" + (++nextRequest);
+        browser.navigations.put(requestId, url);
+        browser.downloads.put(requestId, download);
+        emit("navigationRequest", browser, new JSObject().put("requestId", requestId).put("url", url));
+    }
+
+    /**
+     * Hands an allowed download to the phone's download manager, with the desk's cookies (the
+     * download belongs to the signed-in desk), into the app's own downloads folder, which needs no
+     * storage permission; the manager's notification opens the file.
+     */
+    private void download(String url, Download download) {
+        Context context = getContext();
+        DownloadManager manager = (DownloadManager) context.getSystemService(Context.DOWNLOAD_SERVICE);
+        if (manager == null) throw new IllegalStateException("The phone has no download manager");
+        String name = URLUtil.guessFileName(url, download.contentDisposition, download.mimeType);
+        DownloadManager.Request request = new DownloadManager.Request(Uri.parse(url));
+        String cookies = CookieManager.getInstance().getCookie(url);
+        if (cookies != null) request.addRequestHeader("Cookie", cookies);
+        if (download.userAgent != null) request.addRequestHeader("User-Agent", download.userAgent);
+        if (download.mimeType != null && !download.mimeType.isEmpty()) request.setMimeType(download.mimeType);
+        request.setTitle(name);
+        request.setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
+        request.setDestinationInExternalFilesDir(context, Environment.DIRECTORY_DOWNLOADS, name);
+        manager.enqueue(request);
+    }
+
+    private boolean appHasLocation() {
+        Context context = getContext();
+        return (
+            context.checkSelfPermission(Manifest.permission.ACCESS_FINE_LOCATION) == PackageManager.PERMISSION_GRANTED ||
+            context.checkSelfPermission(Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED
+        );
+    }
+
     private void load(Browser browser, String url) {
         browser.passing = url;
         browser.view.loadUrl(url);
@@ -339,6 +437,7 @@ public class TarvenholdWebViewPlugin extends Plugin {
         closedIds.add(browser.id);
         answerChooser(browser, null);
         browser.navigations.clear();
+        browser.downloads.clear();
         ViewParent parent = browser.view.getParent();
         if (parent instanceof ViewGroup) ((ViewGroup) parent).removeView(browser.view);
         browser.view.stopLoading();

@@ -1,0 +1,8 @@
+package android.view;
+
+public interface ViewManager {
+
+    void addView(View view, ViewGroup.LayoutParams params);
+
+    void removeView(View view);
+}

@@ -1,0 +1,12 @@
+package android.webkit;
+
+import android.net.Uri;
+
+public interface WebResourceRequest {
+
+    Uri getUrl();
+
+    boolean isForMainFrame();
+
+    boolean isRedirect();
+}
