@@ -11,17 +11,17 @@ import { startServices } from './core/startup';
 import { createPlatform, type Platform } from './platform';
 import { builtServerOrigin } from './core/config';
 import { pushSetup } from './core/push';
-import { CapacitorBackgroundService } from './platform/background_service_capacitor';
 import { WorkerBackgroundService } from './platform/background_service_browser';
 import type { ShellPush } from './core/push_target';
 
-/** Hands the background service runner the bus location-sharing service, loaded when it starts. */
+/**
+ * Hands the web build's background service runner the bus location-sharing service's worker,
+ * loaded when it starts. (On the phone the service is the app's own foreground service.)
+ */
 function wireBusService(platform: Platform): Platform {
   const runner = platform.backgroundService;
   if (runner instanceof WorkerBackgroundService) {
     runner.workerFactory = async () => (await import('./bus')).createTrackingWorker();
-  } else if (runner instanceof CapacitorBackgroundService) {
-    runner.entry = async () => (await import('./bus')).nativeTrackingEntry;
   }
   return platform;
 }

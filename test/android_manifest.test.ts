@@ -26,9 +26,11 @@ describe('Android manifest', () => {
 
   it('declares its services and receivers unexported, the sharing service of location type', () => {
     const components = [...manifest.matchAll(/<(service|receiver)\b([^>]*)>/g)].map((m) => m[2]!);
-    expect(components).toHaveLength(3);
+    expect(components).toHaveLength(2);
     for (const attributes of components) expect(attributes).toContain('android:exported="false"');
-    expect(manifest).toMatch(/AndroidForegroundService"\s+android:exported="false"\s+android:foregroundServiceType="location"/);
+    expect(manifest).toMatch(/"\.BusLocationService"\s+android:exported="false"\s+android:foregroundServiceType="location"/);
+    // Nothing starts anything when the phone boots.
+    expect(manifest).not.toMatch(/BOOT_COMPLETED/);
   });
 
   it('may see the apps it hands addresses to', () => {

@@ -2,7 +2,7 @@
 // `busScreens` (the shell's registry), so the first screen carries none of their code.
 
 export { trackingMain, insideTrip } from './location_service';
-export { createTrackingWorker, nativeTrackingEntry } from './service_entry';
+export { createTrackingWorker } from './service_entry';
 export { TransportPage } from './transport';
 export { FamilyBusPage } from './family_bus';
 export { JourneysPage } from './journeys';

@@ -1,7 +1,10 @@
-// The bus location-sharing service: runs apart from the screens (a worker in the browser, the
-// foreground service's own instance on the phone). Every 5 seconds one cycle refreshes the trip
-// plan at most once a minute, follows the phone's position only while a trip is under way,
-// queues positions in the encrypted store and uploads them in batches with the bus key.
+// The bus location-sharing service of the web build: runs apart from the screens in a worker of
+// its own. (On the phone the app's own foreground service runs the same cycle in Java,
+// android/app/src/main/java/org/pelmarine/app/tracking/LocationSharing.java; both are tested
+// over one table of cases, test/cases/bus_location_service.json.) Every 5 seconds one cycle
+// refreshes the trip plan at most once a minute, follows the phone's position only while a trip
+// is under way, queues positions in the encrypted store and uploads them in batches with the bus
+// key.
 //
 // The bus key is a credential: it goes into the "Authorization" header and nowhere else (no
 // event, error text or notification carries it).

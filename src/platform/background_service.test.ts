@@ -1,54 +1,70 @@
 import { describe, expect, it } from 'vitest';
-import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { trackingServiceConfig } from '../core/tracking';
-import { CapacitorBackgroundService, trackingChannel } from './background_service_capacitor';
+import { CapacitorBackgroundService } from './background_service_capacitor';
 import { WorkerBackgroundService } from './background_service_browser';
+import type { TarvenholdBusTrackingPlugin } from './bus_tracking_plugin';
 
-function plugin(options: { failChannel?: boolean; failStop?: boolean; noChannels?: boolean } = {}) {
-  const calls: string[] = [];
-  const fake = {
-    createNotificationChannel: async (channel: { id: string }) => {
-      calls.push(`channel ${channel.id}`);
-      if (options.failChannel) throw new Error('channel failed');
-      if (options.noChannels) throw Object.assign(new Error('not available'), { code: 'UNAVAILABLE' });
+/** The phone's bus tracking plugin as a test double: its calls, its events, its failures. */
+function plugin(options: { failStart?: boolean; failStop?: boolean; running?: boolean } = {}) {
+  const calls: unknown[] = [];
+  let listener: ((data: Record<string, unknown>) => void) | null = null;
+  const fake: TarvenholdBusTrackingPlugin = {
+    start: async (startOptions) => {
+      calls.push({ start: startOptions });
+      if (options.failStart) throw Object.assign(new Error('Location sharing could not start on this phone.'), { code: 'start_failed' });
     },
-    stopForegroundService: async () => {
+    isRunning: async () => ({ running: options.running === true }),
+    stop: async () => {
       calls.push('stop');
-      if (options.failStop) throw new Error('not running');
+      if (options.failStop) throw new Error('stop failed');
+    },
+    addListener: async (event, l) => {
+      calls.push(`listen ${event}`);
+      listener = l;
+      return { remove: async () => undefined } as PluginListenerHandle;
     },
   };
-  return { calls, plugin: fake as unknown as ForegroundServicePlugin };
+  return { calls, plugin: fake, emit: (data: Record<string, unknown>) => listener?.(data) };
 }
 
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('CapacitorBackgroundService', () => {
-  it('prepares the notification channel and keeps the configuration', async () => {
-    const { calls, plugin: p } = plugin();
+  it('keeps the configuration, leaves a running service alone and hears its events', async () => {
+    const { calls, plugin: p, emit } = plugin({ running: true });
     const runner = new CapacitorBackgroundService(p);
     await runner.configure({ ...trackingServiceConfig });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    // A service left over from an earlier run of the app is stopped.
-    expect(calls).toEqual([`channel ${trackingChannel.id}`, 'stop']);
     expect(runner.config).toEqual(trackingServiceConfig);
+    expect(await runner.isRunning()).toBe(true);
+    const events: unknown[] = [];
+    runner.onEvent('status', (data) => events.push(data));
+    await tick();
+    emit({ active: true, queued: 2 });
+    emit({ stopped: true });
+    expect(events).toEqual([{ active: true, queued: 2 }, { stopped: true }]);
+    // One subscription per process, and no stop or start of its own.
+    expect(calls).toEqual(['listen status']);
   });
 
-  it('passes a channel failure on and keeps no configuration', async () => {
-    const runner = new CapacitorBackgroundService(plugin({ failChannel: true }).plugin);
-    await expect(runner.configure({ ...trackingServiceConfig })).rejects.toThrow('channel failed');
-    expect(runner.config).toBeNull();
-  });
-
-  it('takes the configuration where the phone has no channels (Android 7 and older)', async () => {
-    const runner = new CapacitorBackgroundService(plugin({ noChannels: true }).plugin);
+  it('starts the service with the first notification and passes a refusal on', async () => {
+    const { calls, plugin: p } = plugin();
+    const runner = new CapacitorBackgroundService(p);
+    await expect(runner.start()).rejects.toThrow('not configured');
     await runner.configure({ ...trackingServiceConfig });
-    expect(runner.config).toEqual(trackingServiceConfig);
+    await runner.start();
+    expect(calls).toContainEqual({ start: { notificationId: 112233, title: 'Pelmarine bus tracking', text: 'Waiting for your scheduled trip' } });
+    const refused = new CapacitorBackgroundService(plugin({ failStart: true }).plugin);
+    await refused.configure({ ...trackingServiceConfig });
+    await expect(refused.start()).rejects.toThrow('Location sharing could not start on this phone.');
   });
 
-  it('stops the foreground service on "stop" without waiting, and a failed stop stays quiet', async () => {
+  it('sends "stop" without waiting, and a failed stop stays quiet', async () => {
     const { calls, plugin: p } = plugin({ failStop: true });
     const runner = new CapacitorBackgroundService(p);
     runner.send('status');
     expect(runner.send('stop')).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
     expect(calls).toEqual(['stop']);
   });
 });

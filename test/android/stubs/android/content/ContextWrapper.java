@@ -1,5 +1,6 @@
 package android.content;
 
+import android.content.pm.PackageManager;
 import android.content.res.Resources;
 
 public class ContextWrapper extends Context {
@@ -23,4 +24,16 @@ public class ContextWrapper extends Context {
 
     @Override
     public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
+
+    @Override
+    public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
 }

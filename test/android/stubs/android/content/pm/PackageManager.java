@@ -1,9 +1,13 @@
 package android.content.pm;
 
+import android.content.Intent;
+
 public abstract class PackageManager {
 
     public static final int PERMISSION_GRANTED = 0;
     public static final int PERMISSION_DENIED = -1;
 
     public PackageManager() { throw new RuntimeException("Stub!"); }
+
+    public abstract Intent getLaunchIntentForPackage(String packageName);
 }

@@ -20,6 +20,7 @@ public class MainActivity extends BridgeActivity {
         // the plugins of the installed packages.
         registerPlugin(TarvenholdDevicePlugin.class);
         registerPlugin(TarvenholdWebViewPlugin.class);
+        registerPlugin(TarvenholdBusTrackingPlugin.class);
         super.onCreate(savedInstanceState);
         Bridge bridge = getBridge();
         if (bridge != null) bridge.addWebViewListener(new RendererLoss());
