@@ -54,6 +54,7 @@ const DocumentPeoplePage = retryingLazy(() => documents().then((m) => ({ default
 const StudentConcernsPickerPage = retryingLazy(() => documents().then((m) => ({ default: m.StudentConcernsPickerPage })));
 const StudentConcernsPage = retryingLazy(() => documents().then((m) => ({ default: m.StudentConcernsPage })));
 const PhotoEditorPage = retryingLazy(() => documents().then((m) => ({ default: m.PhotoEditorPage })));
+const PersonDocumentsPage = retryingLazy(() => documents().then((m) => ({ default: m.PersonDocumentsPage })));
 
 export const appScreens: HomeScreens = {
   ...unavailableScreens,
@@ -81,7 +82,11 @@ export const appScreens: HomeScreens = {
       <StudentSearchPage
         api={api}
         feesMode={feesMode}
-        screens={{ desk: (a, section) => appScreens.workspace(a, section), documents: (a, kind) => appScreens.documentPeople(a, kind) }}
+        screens={{
+          desk: (a, section) => appScreens.workspace(a, section),
+          // The record's own student: that student's documents, not the search for everyone's.
+          documents: (a, kind, student) => later(<PersonDocumentsPage api={a} kind={kind} person={student} />),
+        }}
       />,
     ),
   cheques: (api: SchoolApi) => later(<ChequesPage api={api} />),
