@@ -24,12 +24,7 @@ describe('summary chips', () => {
       [{ status: 'P' }, { status: 'A' }, { status: 'P' }, { status: 'L' }, {}],
       ['Present 2', 'Absent 1', 'Leave 1', 'Unmarked 1'],
     ],
-    ['other keys in words, after the school’s own', [{ status: 'half_day' }, { status: 'H' }, { status: 'half_day' }], ['Holiday 1', 'Half Day 2']],
-    [
-      'the same order for rows sorted newest first',
-      [{ status: 'L' }, {}, { status: 'P' }, { status: 'A' }, { status: 'P' }],
-      ['Present 2', 'Absent 1', 'Leave 1', 'Unmarked 1'],
-    ],
+    ['other keys in words', [{ status: 'half_day' }, { status: 'H' }, { status: 'half_day' }], ['Half Day 2', 'Holiday 1']],
     [
       'late: above 0 from its text; 0 and non-numbers are not late',
       [

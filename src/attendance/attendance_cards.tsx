@@ -22,13 +22,9 @@ export function lateRow(row: JsonMap): boolean {
   return (decimalValue(row['late_minutes']) ?? 0) > 0;
 }
 
-/**
- * The chips of a month: one per status, then the late days. The school's own statuses come
- * first in a fixed order (Present, Absent, Leave, Holiday), any other status after them in the
- * order first seen, so the chips read the same however the rows are sorted.
- */
+/** The chips of a month: one per status in the order first seen, then the late days. */
 export function summaryChips(rows: readonly JsonMap[]): string[] {
-  const counts = new Map<string, number>(Object.keys(statusNames).map((key) => [key, 0]));
+  const counts = new Map<string, number>();
   let late = 0;
   for (const row of rows) {
     const status = row['status'];
@@ -36,7 +32,7 @@ export function summaryChips(rows: readonly JsonMap[]): string[] {
     counts.set(key, (counts.get(key) ?? 0) + 1);
     if (lateRow(row)) late += 1;
   }
-  const chips = [...counts].filter(([, count]) => count > 0).map(([key, count]) => `${Object.hasOwn(statusNames, key) ? statusNames[key] : label(key)} ${count}`);
+  const chips = [...counts].map(([key, count]) => `${Object.hasOwn(statusNames, key) ? statusNames[key] : label(key)} ${count}`);
   if (late > 0) chips.push(`Late ${late}`);
   return chips;
 }

@@ -369,7 +369,9 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
     const wifiCard = wifiCardText(wifi, wifiReading);
     const permissionShown =
       approximate || locationError !== null || (permissions !== null && !locationAllowed(permissions.locationPermission));
-    const records = rows(data['attendance']).sort((a, b) => {
+    // The summary counts the rows as the school sent them; the cards list them newest first.
+    const sent = rows(data['attendance']);
+    const records = [...sent].sort((a, b) => {
       const x = text(a['date']);
       const y = text(b['date']);
       return x < y ? 1 : x > y ? -1 : 0;
@@ -443,7 +445,7 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
           </IonButton>
         )}
         <SectionTitle title={`My attendance report · ${month}`} />
-        <AttendanceReportSummary rows={records} />
+        <AttendanceReportSummary rows={sent} />
         {records.length === 0 && <EmptyState title="No attendance records this month" />}
         {records.map((row, index) => (
           <InfoCard

@@ -60,10 +60,10 @@ describe('StaffAttendanceReportPage', () => {
     expect(screen.getByText(longMonth(previousSchoolMonth()))).toBeTruthy();
     expect(screen.getByText('Kavita Rao · 4 recorded days')).toBeTruthy();
     expect(Array.from(document.querySelectorAll('.attendance-summary ion-chip')).map((c) => c.textContent)).toEqual([
-      'Present 1',
-      'Absent 1',
       'Leave 1',
       'Half Day 1',
+      'Absent 1',
+      'Present 1',
       'Late 1',
     ]);
     expect(dayCards()).toEqual([
