@@ -53,6 +53,18 @@ describe('family fees', () => {
     expect(profile.school).toMatchObject({ phone: expect.any(String), principal_signature_url: `${server.origin}/receipts/signature.svg` });
   });
 
+  it('thanks for a payment on its receipt page, but not under a returned cheque', async () => {
+    const c = await signedIn('student:101');
+    const receipts = (await c.data('student/fees')).receipts as Row[];
+    const page = async (r: Row): Promise<string> => (await c.raw('GET', new URL(String(r.page_url)).pathname)).text;
+    const bounced = receipts.find((r) => r.cheque_status === 'bounced')!;
+    const cash = receipts.find((r) => r.mode === 'cash')!;
+    expect(await page(cash)).toContain('Thank you for your payment.');
+    const returned = await page(bounced);
+    expect(returned).toContain('Cheque returned');
+    expect(returned).not.toContain('Thank you for your payment.');
+  });
+
   it('orders what is due, signs the gateway payment and turns a valid proof into one receipt, twice alike', async () => {
     const c = await signedIn('student:101');
     const order = await c.data('student/fees/pay');

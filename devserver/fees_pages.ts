@@ -184,6 +184,11 @@ function receiptRows(f: ReceiptFacts): [string, string][] {
   ];
 }
 
+/** The receipt's closing line: the school's thanks, but none under a returned cheque. */
+function footerOf(footer: string, payment: DemoFeePayment): string {
+  return payment.cheque?.status === 'bounced' ? '' : footer;
+}
+
 function facts(data: Data, payment: DemoFeePayment): ReceiptFacts {
   const student = data.students.find((s) => s.id === payment.studentId);
   const cls = data.classes.find((c) => c.id === student?.classId);
@@ -215,7 +220,7 @@ function receiptHtml(data: Data, payment: DemoFeePayment, base: string): string 
   <h2>Fee receipt · ${escapeHtml(title)}</h2>
   <table>${rows.filter(([, v]) => v !== '').map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('')}</table>
   ${style.stamp && payment.cheque?.status !== 'bounced' ? '<div class="stamp">PAID</div>' : ''}
-  <footer><div class="sign"><img src="${escapeHtml(base)}/receipts/signature.svg" alt="Principal signature" width="130" height="50"><div>${escapeHtml(f.principal)}</div><small>Principal</small></div><p>${escapeHtml(style.footer)}</p></footer>
+  <footer><div class="sign"><img src="${escapeHtml(base)}/receipts/signature.svg" alt="Principal signature" width="130" height="50"><div>${escapeHtml(f.principal)}</div><small>Principal</small></div>${footerOf(style.footer, payment) === '' ? '' : `<p>${escapeHtml(footerOf(style.footer, payment))}</p>`}</footer>
 </section>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -278,7 +283,8 @@ function receiptPdf(data: Data, payment: DemoFeePayment): Uint8Array {
     }
     line(width - 200, y - 24, 10, f.principal, true);
     line(width - 200, y - 38, 9, 'Principal');
-    line(40, y - 60, 9, style.footer);
+    const footer = footerOf(style.footer, payment);
+    if (footer !== '') line(40, y - 60, 9, footer);
   });
   const content = ops.join('\n');
   const objects = [

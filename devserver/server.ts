@@ -31,7 +31,7 @@ import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPus
 /** The live demo school: the school's own records and those of each subsystem. */
 export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData & WrittenExamsData & BusData & DocumentsData;
 
-/** Makes a fresh demo school laid around `today` (local date). */
+/** Makes a fresh demo school laid around `today`, the moment the server starts or is reset. */
 export function createDemoData(today: Date = new Date()): DemoData {
   const school = createSchoolData(today);
   return {

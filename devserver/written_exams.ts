@@ -233,10 +233,25 @@ interface Totals {
   failed: boolean;
 }
 
+/**
+ * The papers a class's card lists for the given terms: per term, the first paper of each known
+ * subject. Totals, percent, rank and outcome count exactly these, so a card's total is the sum
+ * of the marks it shows.
+ */
+function cardPapers(data: Data, classId: number, termIds: readonly number[]): Data['writtenPapers'] {
+  const listed: Data['writtenPapers'] = [];
+  for (const subject of data.writtenSubjects) {
+    for (const termId of termIds) {
+      const paper = data.writtenPapers.find((p) => p.classId === classId && p.termId === termId && p.subjectId === subject.id);
+      if (paper !== undefined) listed.push(paper);
+    }
+  }
+  return listed;
+}
+
 function totalsOf(data: Data, studentId: number, classId: number, termIds: readonly number[]): Totals {
   const totals: Totals = { obtained: 0, max: 0, pending: false, failed: false };
-  for (const paper of data.writtenPapers) {
-    if (paper.classId !== classId || !termIds.includes(paper.termId)) continue;
+  for (const paper of cardPapers(data, classId, termIds)) {
     const mark = paper.marks[String(studentId)] ?? '';
     if (mark === 'E') continue;
     totals.max += paper.maxMarks;
