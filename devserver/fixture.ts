@@ -131,6 +131,8 @@ export interface DemoNotification {
 export interface DemoPushDevice {
   account: string;
   deviceId: string;
+  /** The session it was registered in: it goes when that session ends or is revoked. */
+  sessionId?: string;
   token: string;
   platform: string;
   appVersion: string;
@@ -192,7 +194,7 @@ const LOGINS: readonly DemoLogin[] = [
   { mobile: '9801234569', password: 'Auditor2024', temporary: false },
 ];
 
-const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'students.view', 'leave.approve', 'offline_exams.marks'];
+const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'leave.approve', 'offline_exams.marks'];
 const ADMIN_PERMISSIONS = [
   'attendance.view',
   'attendance.mark',

@@ -4,7 +4,7 @@
 // families and open result cards, which are pages of this server behind a one-off link.
 
 import { randomBytes } from 'node:crypto';
-import { can, className, fail, ok, studentOf, wholeNumber, type FeatureContext, type FeatureResult, type FeatureSet } from './features';
+import { can, className, concernClassIds, fail, ok, studentOf, wholeNumber, type FeatureContext, type FeatureResult, type FeatureSet } from './features';
 import { addDays, localDate, type SchoolData } from './fixture';
 
 // ---- records -----------------------------------------------------------------------------------
@@ -564,7 +564,7 @@ function marksSheet(ctx: FeatureContext<Data>): FeatureResult {
       photo_url: s.photo ? `${ctx.base}/media/photos/${s.id}.png` : null,
     })),
     can_write: !paper.locked || manage,
-    can_add_concern: can(ctx.account, 'students.view'),
+    can_add_concern: ctx.data.school.modules.includes('students') && concernClassIds(ctx.data, ctx.account).has(paper.classId),
   });
 }
 

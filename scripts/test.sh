@@ -40,5 +40,8 @@ echo "== end-to-end tests"
 # the end-to-end tests run on the machine's own clock. Those that depend on the hour or the
 # date set the page's clock (Playwright's) and the development server's.
 E2E_PORT="${E2E_PORT:-8444}"
-PELMARINE_E2E_HOOKS=1 SCHOOL_SERVER_ORIGIN="https://localhost:${E2E_PORT}" MAP_TILE_URL="https://localhost:${E2E_PORT}/tiles/{z}/{x}/{y}.png" npx vite build --logLevel warn --outDir dist-e2e
-E2E_PORT="${E2E_PORT}" real_clock npx playwright test
+# The school's web origin (its desk, checkout, receipts and images) is a second port, so that no
+# page of the school shares the app's origin and storage.
+E2E_WEB_PORT="${E2E_WEB_PORT:-$((E2E_PORT + 2))}"
+PELMARINE_E2E_HOOKS=1 SCHOOL_SERVER_ORIGIN="https://localhost:${E2E_PORT}" SCHOOL_WEB_ORIGIN="https://localhost:${E2E_WEB_PORT}" MAP_TILE_URL="https://localhost:${E2E_PORT}/tiles/{z}/{x}/{y}.png" npx vite build --logLevel warn --outDir dist-e2e
+E2E_PORT="${E2E_PORT}" E2E_WEB_PORT="${E2E_WEB_PORT}" real_clock npx playwright test

@@ -74,7 +74,8 @@ window.__drain = async () => {
 };
 
 window.__plainPosts = async () => {
-  const base = Math.trunc(Date.now() / 1000) - 1_000_000 - round * 20_000;
+  // Within the server's last day and between the drain rounds' times, so every point is stored.
+  const base = Math.trunc(Date.now() / 1000) - 16_000 - (Math.max(round, 1) - 1) * 20_000;
   const all = queue(base).map(({ bus_id: _b, ...rest }) => rest);
   const start = performance.now();
   for (let i = 0; i < all.length; i += 100) {
