@@ -2,8 +2,7 @@
 # Every test: type check, unit and component tests (also at awkward hours), end-to-end tests in Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-chromium.sh
-bash scripts/ensure-faketime.sh
+bash scripts/ensure-tools.sh
 
 # Runs a command on the machine's own clock, also when this script itself runs under faketime.
 real_clock() {
