@@ -11,6 +11,8 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? '8444');
+// The school's web origin (desk, checkout, receipts, images) is another port: never the app's.
+const webPort = Number(process.env.E2E_WEB_PORT ?? String(port + 2));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,7 +41,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx devserver/main.ts --port ${port} --app dist-e2e --quiet`,
+    command: `npx tsx devserver/main.ts --port ${port} --web-port ${webPort} --app dist-e2e --quiet`,
     url: `https://localhost:${port}/api/v1/ping`,
     ignoreHTTPSErrors: true,
     reuseExistingServer: false,

@@ -192,8 +192,43 @@ function contentSecurityPolicy(origins: string[], tiles: string): Plugin {
   };
 }
 
+/**
+ * Sends each dynamic import of one of the app's own chunks through the page's chunk loader
+ * (`chunkImports` in src/widgets/retrying_lazy.ts, found under the same global name), so that a
+ * chunk whose load failed can be imported again from a fresh address after "Try again". Vite's
+ * preloading around each import stays as it is. Worker bundles are left alone: they lack the loader.
+ */
+function freshChunkImports(): Plugin {
+  const chunkImport = '__pelmarineImportChunk';
+  const dynamicImport = /(?<![\w$.])import\((["'`])(\.{1,2}\/[^"'`$\\]+\.js)\1\)/g;
+  return {
+    name: 'pelmarine-fresh-chunk-imports',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        let loader = false;
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (chunk.code.includes(chunkImport)) loader = true;
+          chunk.code = chunk.code.replace(dynamicImport, (_all, quote: string, path: string) => `${chunkImport}(${quote}${path}${quote},import.meta.url)`);
+        }
+        if (!loader) this.error(`No chunk defines ${chunkImport}: the app's chunk loader has been renamed or removed.`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ionicReactOnePerModule(), ioniconsOnePerModule(), ionicComponentsWithoutSideEffects(), pdfjsAssetsPlugin(), contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl)],
+  plugins: [
+    react(),
+    ionicReactOnePerModule(),
+    ioniconsOnePerModule(),
+    ionicComponentsWithoutSideEffects(),
+    pdfjsAssetsPlugin(),
+    contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl),
+    freshChunkImports(),
+  ],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
     __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),

@@ -38,16 +38,36 @@ describe('bus key paths', () => {
 
   it('keeps one point per time of a bus, and the family sees the last one', async () => {
     const c = new TestClient(server.origin, server.ca);
+    const now = ((await c.raw('GET', '/api/v1/ping')).json as { time: number }).time;
     const point = (time: number, lat = 12.9) => ({ lat, lng: 77.6, accuracy: 5, speed: 20, time });
-    const first = await c.raw('POST', '/api/gps/positions', { positions: [point(100), point(101)] }, bearer('demo-bus-key-1'));
+    const first = await c.raw('POST', '/api/gps/positions', { positions: [point(now - 100), point(now - 99)] }, bearer('demo-bus-key-1'));
     expect(first.json).toEqual({ ok: true, accepted: 2 });
-    const again = await c.raw('POST', '/api/gps/positions', { positions: [point(101), point(102, 13)] }, bearer('demo-bus-key-1'));
+    const again = await c.raw('POST', '/api/gps/positions', { positions: [point(now - 99), point(now - 98, 12.9005)] }, bearer('demo-bus-key-1'));
     expect(again.json).toEqual({ ok: true, accepted: 1 });
-    expect(server.control.data().busPositions['1']!.map((p) => p.time)).toEqual([100, 101, 102]);
+    expect(server.control.data().busPositions['1']!.map((p) => p.time)).toEqual([now - 100, now - 99, now - 98]);
     const bus = (await (await signedIn('student:101')).data('student/bus')).bus as Row;
     expect(bus).toMatchObject({ name: 'Bus 1', route: 'North route', stop: 'Hebbal Flyover', driver: 'Ramesh Yadav' });
-    expect(bus.position).toEqual({ lat: 13, lng: 77.6, seen_at: new Date(102_000).toISOString(), speed: 20 });
+    expect(bus.position).toEqual({ lat: 12.9005, lng: 77.6, seen_at: new Date((now - 98) * 1000).toISOString(), speed: 20 });
     expect((await (await signedIn('student:134')).data('student/bus')).bus).toMatchObject({ stop: null });
+  });
+
+  it('refuses positions that cannot be true, one by one, in an answer that still clears them from the queue', async () => {
+    const c = new TestClient(server.origin, server.ca);
+    server.control.setClockOffset(3 * 86_400);
+    const now = ((await c.raw('GET', '/api/v1/ping')).json as { time: number }).time;
+    const point = (time: number, lat = 12.9, lng = 77.6) => ({ lat, lng, accuracy: 5, speed: 20, time });
+    const batch = [
+      point(now - 60),
+      point(now + 10 * 365 * 86_400), // ten years ahead
+      point(now - 86_401), // older than a day
+      point(now - 45, 0, 0), // a jump to 0,0 in 15 seconds
+      { lat: 'x', lng: 77.6, accuracy: 5, speed: 20, time: now - 40 },
+      point(now - 30, 12.9012), // 130 m in 30 s: a bus
+      point(now + 299),
+    ];
+    const answer = await c.raw('POST', '/api/gps/positions', { positions: batch }, bearer('demo-bus-key-1'));
+    expect([answer.status, answer.json]).toEqual([200, { ok: true, accepted: 3, refused: 4 }]);
+    expect(server.control.data().busPositions['1']!.map((p) => p.time)).toEqual([now - 60, now - 30, now + 299]);
   });
 });
 

@@ -223,8 +223,37 @@ export function gpsPlan(data: Data, authorization: string | undefined, now: numb
   return { status: 200, body, ...(charset ? { contentType: `application/json; charset=${charset}` } : {}) };
 }
 
-/** POST "/api/gps/positions": a batch of positions; a repeated "time" of a bus is no second point. */
-export function gpsPositions(data: Data, authorization: string | undefined, body: unknown): PlainAnswer {
+/** How far a position may lie before the server clock (the service keeps a day's queue) or after it. */
+export const POSITION_PAST_SECONDS = 86_400;
+export const POSITION_FUTURE_SECONDS = 300;
+/** Faster than any bus; a jump beyond it (after an allowance for the fixes' accuracy) is not a bus moving. */
+export const MAX_BUS_SPEED_MPS = 250 / 3.6;
+const JUMP_ALLOWANCE_METRES = 1_000;
+
+function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Whether a bus could have reached `next` from the stored position nearest to it in time. */
+function reachable(stored: DemoBusPosition[], next: { lat: number; lng: number; time: number }): boolean {
+  let nearest: DemoBusPosition | undefined;
+  for (const p of stored) if (nearest === undefined || Math.abs(p.time - next.time) < Math.abs(nearest.time - next.time)) nearest = p;
+  if (nearest === undefined) return true;
+  const seconds = Math.max(1, Math.abs(next.time - nearest.time));
+  return metresBetween(nearest, next) <= MAX_BUS_SPEED_MPS * seconds + JUMP_ALLOWANCE_METRES;
+}
+
+/**
+ * POST "/api/gps/positions": a batch of positions; a repeated "time" of a bus is no second point.
+ * A position that cannot be true (malformed, dated outside [now - 24 h, now + 5 min], or a jump
+ * no bus can make) is refused on its own: the batch is still answered `ok`, with the refused
+ * count, so the service removes it from its queue like the accepted ones and nothing jams.
+ */
+export function gpsPositions(data: Data, authorization: string | undefined, body: unknown, now: number): PlainAnswer {
   const bus = busOfKey(data, authorization);
   if (!('id' in bus)) return bus;
   const list = (body as { positions?: unknown } | null)?.positions;
@@ -232,20 +261,29 @@ export function gpsPositions(data: Data, authorization: string | undefined, body
   const stored = (data.busPositions[String(bus.id)] ??= []);
   const seen = new Set(stored.map((p) => p.time));
   let accepted = 0;
+  let refused = 0;
   for (const item of list) {
     const p = (item ?? {}) as Record<string, unknown>;
     const { lat, lng, accuracy, speed, time } = p;
     const valid =
       typeof lat === 'number' && Math.abs(lat) <= 90 &&
       typeof lng === 'number' && Math.abs(lng) <= 180 &&
-      typeof accuracy === 'number' && typeof speed === 'number' && Number.isSafeInteger(time);
-    if (!valid) return { status: 400, body: { error: 'invalid_input' } };
-    if (seen.has(time as number)) continue;
-    seen.add(time as number);
-    stored.push({ lat, lng, accuracy, speed, time: time as number });
+      typeof accuracy === 'number' && Number.isFinite(accuracy) && typeof speed === 'number' && Number.isFinite(speed) && Number.isSafeInteger(time);
+    if (!valid) {
+      refused += 1;
+      continue;
+    }
+    const at = time as number;
+    if (seen.has(at)) continue;
+    if (at < now - POSITION_PAST_SECONDS || at > now + POSITION_FUTURE_SECONDS || !reachable(stored, { lat, lng, time: at })) {
+      refused += 1;
+      continue;
+    }
+    seen.add(at);
+    stored.push({ lat, lng, accuracy, speed, time: at });
     accepted += 1;
   }
-  return { status: 200, body: { ok: true, accepted } };
+  return { status: 200, body: { ok: true, accepted, ...(refused > 0 ? { refused } : {}) } };
 }
 
 // ---- sealed paths ------------------------------------------------------------------------------

@@ -3,7 +3,10 @@ import { startDevServer, type DevServer } from './server';
 import { demoAccounts } from './fixture';
 import { TestClient } from './test_client';
 import { sodiumReady } from './crypto';
+import { encode as encodeJpeg } from 'jpeg-js';
 import { demoPdf, sniff } from './documents';
+import { checkedType } from './file_checks';
+import { photoPng } from './images';
 
 type Row = Record<string, unknown>;
 
@@ -22,10 +25,23 @@ async function outcome(c: TestClient, path: string, d: Row): Promise<string> {
 }
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+/** A real JPEG of exactly `size` bytes: a small picture padded with comment segments. */
 const jpeg = (size: number): Uint8Array => {
-  const out = new Uint8Array(size);
-  out.set([0xff, 0xd8, 0xff, 0xe0]);
-  return out;
+  const picture = encodeJpeg({ width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(128) }, 80).data;
+  const pad = size - picture.length;
+  if (pad < 0) throw new Error('too small');
+  const segments: Buffer[] = [];
+  let left = pad;
+  while (left > 0) {
+    // A comment segment: marker, length (itself included), text; at least 4 bytes.
+    const take = Math.min(left, 65_537);
+    const body = left - take > 0 && left - take < 4 ? take - 4 : take;
+    const segment = Buffer.alloc(body, 0x20);
+    segment.set([0xff, 0xfe, ((body - 2) >> 8) & 255, (body - 2) & 255]);
+    segments.push(segment);
+    left -= body;
+  }
+  return new Uint8Array(Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]));
 };
 
 beforeAll(async () => {
@@ -46,7 +62,7 @@ describe('person documents', () => {
 
     const body = { kind: 'student', id: 101, type: 'other', note: ' n ' };
     const cases: Array<[string, string]> = [
-      [b64(jpeg(100)), 'ok'],
+      [b64(jpeg(1000)), 'ok'],
       // The largest file the app sends (700,000 base64 characters) fits the sealed body limit.
       [b64(jpeg(525_000)), 'ok'],
       [b64(new Uint8Array([1, 2, 3, 4])), 'bad_type'],
@@ -55,6 +71,7 @@ describe('person documents', () => {
       [b64(new Uint8Array([...demoPdf(1), ...new Uint8Array(500 * 1024)])), 'pdf_too_big'],
     ];
     for (const [file, expected] of cases) expect(await outcome(admin, 'staff/documents/upload', { ...body, file_base64: file })).toBe(expected);
+    expect(jpeg(525_000).length).toBe(525_000);
     const added = await admin.data('staff/documents/list', { kind: 'student', id: 101 });
     const last = (added.documents as Row[]).at(-1)!;
     expect(last).toMatchObject({ mime: 'image/jpeg', note: 'n' });
@@ -67,7 +84,7 @@ describe('person documents', () => {
 
   it('refuses past the limit and refuses staff without the right', async () => {
     const admin = await signedIn('staff:202:school_admin');
-    const file = b64(jpeg(50));
+    const file = b64(jpeg(1500));
     const results: string[] = [];
     for (let i = 0; i < 5; i += 1) results.push(await outcome(admin, 'staff/documents/upload', { kind: 'staff', id: 201, type: 'other', note: '', file_base64: file }));
     expect(results).toEqual(['ok', 'ok', 'ok', 'ok', 'too_many']);
@@ -79,12 +96,12 @@ describe('person documents', () => {
 describe('photos', () => {
   it('gives a new address per upload, and a student only to a teacher of the class', async () => {
     const teacher = await signedIn('staff:201:class_supervisor');
-    const first = await teacher.data('profile/photo', { photo: b64(jpeg(60)) });
-    const second = await teacher.data('profile/photo', { photo: b64(jpeg(70)) });
+    const first = await teacher.data('profile/photo', { photo: b64(jpeg(1600)) });
+    const second = await teacher.data('profile/photo', { photo: b64(jpeg(1700)) });
     expect(first.photo_url).not.toBe(second.photo_url);
     expect(((await teacher.data('me')).profile as Row).photo_url).toBe(second.photo_url);
-    expect(await outcome(teacher, 'profile/photo', { photo: b64(jpeg(60)), student_id: 101 })).toBe('ok');
-    expect(await outcome(teacher, 'profile/photo', { photo: b64(jpeg(60)), student_id: 102 })).toBe('forbidden');
+    expect(await outcome(teacher, 'profile/photo', { photo: b64(jpeg(1600)), student_id: 101 })).toBe('ok');
+    expect(await outcome(teacher, 'profile/photo', { photo: b64(jpeg(1600)), student_id: 102 })).toBe('forbidden');
   });
 });
 
@@ -115,5 +132,66 @@ describe('student concerns', () => {
     const history = await admin.data('staff/student-concerns', { student_id: 102 });
     expect((history.concerns as Row[]).filter((c) => c.title === 'Late')).toHaveLength(1);
     expect(await outcome(admin, 'staff/student-concerns/resolve', { id: 4, resolution: 'x' })).toBe('already_resolved');
+  });
+
+  it('lets a class teacher reach only the students of her classes; the student register reaches all', async () => {
+    const neha = await signedIn('staff:204:class_supervisor');
+    const asha = { student_id: 101 };
+    const create = (studentId: number) => ({
+      student_id: studentId,
+      request_id: studentId === 101 ? '00000000-0000-4000-8000-00000000a101' : '00000000-0000-4000-8000-00000000a102',
+      title: 'Late',
+      details: 'Came late.',
+      category: 'attendance',
+      incident_date: '2000-01-01',
+    });
+    expect(await outcome(neha, 'staff/student-concerns', asha)).toBe('forbidden');
+    expect(await outcome(neha, 'staff/student-concerns/resolve', { id: 1, resolution: 'Spoke with the family.' })).toBe('forbidden');
+    expect(await outcome(neha, 'staff/student-concerns/create', create(101))).toBe('forbidden');
+    expect(server.control.data().concerns.filter((c) => c.studentId === 101 && c.status === 'open')).toHaveLength(9);
+    expect(await outcome(neha, 'staff/student-concerns/students', { class_id: 11 })).toBe('forbidden');
+    const classes = await neha.data('staff/student-concerns/classes', {});
+    expect(classes.classes).toEqual([{ id: 12, name: 'Class 2-B' }]);
+    // Her own class (Rohan, 2-B) works: create, history, resolve.
+    const made = await neha.data('staff/student-concerns/create', create(102));
+    const history = await neha.data('staff/student-concerns', { student_id: 102 });
+    expect((history.concerns as Row[]).map((c) => c.id)).toEqual([made.id]);
+    expect(await neha.data('staff/student-concerns/resolve', { id: made.id, resolution: 'Talked to Rohan.' })).toEqual({ resolved: true });
+    // Her accounts role holds the student register: every student.
+    const register = await signedIn('staff:204:accounts');
+    expect(((await register.data('staff/student-concerns', asha)).concerns as Row[]).length).toBe(5);
+  });
+});
+
+describe('uploads typed by their structure', () => {
+  const html = Buffer.from('<html><script>alert(document.domain)</script></html>');
+  const png = photoPng(5);
+  const pdf = demoPdf(1);
+  const picture = jpeg(2000);
+  it.each<[string, Uint8Array, string | null]>([
+    ['a PNG', png, 'image/png'],
+    ['a JPEG', picture, 'image/jpeg'],
+    ['a PDF', pdf, 'application/pdf'],
+    ['a PNG header followed by HTML', new Uint8Array([...png.subarray(0, 8), ...html]), null],
+    ['a PNG with HTML after its end', new Uint8Array([...png, ...html]), null],
+    ['a PNG with a damaged chunk', new Uint8Array([...png.subarray(0, 40), png[40]! ^ 1, ...png.subarray(41)]), null],
+    ['a JPEG header followed by HTML', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...html, 0xff, 0xd9]), null],
+    ['a JPEG with HTML after its end', new Uint8Array([...picture, ...html]), null],
+    ['a PDF header followed by HTML', new Uint8Array([...Buffer.from('%PDF-1.4\n'), ...html]), null],
+    ['a PDF whose trailer points nowhere', new Uint8Array(Buffer.from(Buffer.from(pdf).toString('latin1').replace(/startxref\n\d+/, 'startxref\n7'), 'latin1')), null],
+  ])('%s', (_name, bytes, expected) => {
+    expect(checkedType(bytes)).toBe(expected);
+  });
+
+  it('refuses a disguised document or photo and serves a stored photo as its own type, never sniffed', async () => {
+    const admin = await signedIn('staff:202:school_admin');
+    const disguised = b64(new Uint8Array([...png.subarray(0, 8), ...html]));
+    expect(await outcome(admin, 'staff/documents/upload', { kind: 'student', id: 101, type: 'other', note: '', file_base64: disguised })).toBe('bad_type');
+    expect(await outcome(admin, 'profile/photo', { photo: disguised })).toBe('bad_type');
+    const saved = await admin.data('profile/photo', { photo: b64(picture) });
+    const served = await admin.raw('GET', new URL(String(saved.photo_url)).pathname + new URL(String(saved.photo_url)).search);
+    expect(served.status).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 });

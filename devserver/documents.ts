@@ -3,8 +3,11 @@
 // student concerns with their paging, resolving and a create that a repeated request id never
 // stores twice. Seeded: a photo and a several-page PDF for Asha, and a long concern history.
 
+import { checkedType, sniff } from './file_checks';
 import { photoPng } from './images';
-import { can, fail, isAdmin, ok, personPhotoUrl, text, wholeNumber, type FeatureContext, type FeatureSet } from './features';
+
+export { sniff };
+import { can, concernClassIds, concernsAllowed, fail, isAdmin, ok, personPhotoUrl, text, wholeNumber, type FeatureContext, type FeatureSet } from './features';
 import type { DemoAccountRecord, SchoolData } from './fixture';
 
 export interface DemoDocument {
@@ -38,7 +41,7 @@ export interface DocumentsData {
   concerns: DemoConcern[];
   concernSeq: number;
   /** Uploaded photos by person id, with the upload count that makes each address new. */
-  photoUploads: Map<number, { bytes: Uint8Array; version: number }>;
+  photoUploads: Map<number, { bytes: Uint8Array; version: number; mime: 'image/jpeg' | 'image/png' }>;
 }
 
 type Data = SchoolData & DocumentsData;
@@ -133,15 +136,6 @@ function decode(value: unknown): Uint8Array | null {
   return new Uint8Array(Buffer.from(value, 'base64'));
 }
 
-/** The media type of a file by its first bytes, or null for anything but a PDF, JPEG or PNG. */
-export function sniff(bytes: Uint8Array): string | null {
-  const starts = (...sig: number[]): boolean => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x25, 0x50, 0x44, 0x46, 0x2d)) return 'application/pdf';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  return null;
-}
-
 function people(ctx: Ctx) {
   const kind = kindOf(ctx.body.kind);
   if (kind === null) return fail('invalid');
@@ -196,10 +190,13 @@ function upload(ctx: Ctx) {
   if (!(type in types)) return fail('invalid', { fields: { type: 'Choose a document type.' } });
   const bytes = decode(ctx.body.file_base64);
   if (bytes === null) return fail('bad_file');
-  const mime = sniff(bytes);
-  if (mime === null) return fail('bad_type');
-  if (mime === 'application/pdf' && bytes.length > PDF_LIMIT) return fail('pdf_too_big');
+  // The limits go by the kind the file starts as; only a file within them is decoded whole.
+  const claimed = sniff(bytes);
+  if (claimed === null) return fail('bad_type');
+  if (claimed === 'application/pdf' && bytes.length > PDF_LIMIT) return fail('pdf_too_big');
   if (bytes.length > FILE_LIMIT) return fail('file_too_big');
+  const mime = checkedType(bytes);
+  if (mime === null) return fail('bad_type');
   const held = ctx.data.documents.filter((d) => d.kind === who.kind && d.ownerId === who.id).length;
   if (held >= LIMITS[who.kind]) return fail('too_many');
   const id = ++ctx.data.documentSeq;
@@ -232,7 +229,7 @@ function remove(ctx: Ctx) {
 function profilePhoto(ctx: Ctx) {
   const bytes = decode(ctx.body.photo);
   if (bytes === null || bytes.length > 512_000) return fail('bad_file');
-  const mime = sniff(bytes);
+  const mime = checkedType(bytes);
   if (mime !== 'image/jpeg' && mime !== 'image/png') return fail('bad_type');
   let id: number;
   if (ctx.body.student_id === undefined) {
@@ -248,21 +245,23 @@ function profilePhoto(ctx: Ctx) {
     student.photo = true;
   }
   const version = (ctx.data.photoUploads.get(id)?.version ?? 0) + 1;
-  ctx.data.photoUploads.set(id, { bytes, version });
+  ctx.data.photoUploads.set(id, { bytes, version, mime });
   return ok({ photo_url: personPhotoUrl(ctx.data, ctx.base, id, true) });
 }
 
 // ---- concerns ----------------------------------------------------------------------------------
 
-function concernsAllowed(account: DemoAccountRecord): boolean {
-  if (account.type !== 'staff' || account.role === 'driver' || account.role === 'helper') return false;
-  return isAdmin(account) || can(account, 'students.view') || can(account, 'students.manage') || can(account, 'offline_exams.marks') || account.supervisedClasses.length > 0;
+/** The student, when the account reaches that student's concerns; "not_found" / "forbidden" otherwise. */
+function reachableStudent(ctx: Ctx, studentId: number | null): SchoolData['students'][number] | 'not_found' | 'forbidden' {
+  const student = ctx.data.students.find((s) => s.id === studentId);
+  if (student === undefined) return 'not_found';
+  return concernClassIds(ctx.data, ctx.account).has(student.classId) ? student : 'forbidden';
 }
 
 function concernClasses(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
-  const classes = isAdmin(ctx.account) ? ctx.data.classes : ctx.data.classes.filter((c) => ctx.account.supervisedClasses.includes(c.id));
-  return ok({ classes: classes.map((c) => ({ id: c.id, name: c.name })) });
+  const reach = concernClassIds(ctx.data, ctx.account);
+  return ok({ classes: ctx.data.classes.filter((c) => reach.has(c.id)).map((c) => ({ id: c.id, name: c.name })) });
 }
 
 function studentRecord(ctx: Ctx, s: SchoolData['students'][number]) {
@@ -272,8 +271,7 @@ function studentRecord(ctx: Ctx, s: SchoolData['students'][number]) {
 function concernStudents(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const classId = wholeNumber(ctx.body.class_id);
-  const allowed = isAdmin(ctx.account) || (classId !== null && ctx.account.supervisedClasses.includes(classId));
-  if (!allowed) return fail('forbidden');
+  if (classId === null || !concernClassIds(ctx.data, ctx.account).has(classId)) return fail('forbidden');
   return ok({ students: ctx.data.students.filter((s) => s.classId === classId).map((s) => studentRecord(ctx, s)) });
 }
 
@@ -294,7 +292,8 @@ function concernView(c: DemoConcern) {
 function concernHistory(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const studentId = wholeNumber(ctx.body.student_id);
-  if (!ctx.data.students.some((s) => s.id === studentId)) return fail('not_found');
+  const student = reachableStudent(ctx, studentId);
+  if (typeof student === 'string') return fail(student);
   const before = ctx.body.before_id === undefined ? null : wholeNumber(ctx.body.before_id);
   const all = ctx.data.concerns.filter((c) => c.studentId === studentId && (before === null || c.id < before)).sort((a, b) => b.id - a.id);
   const page = all.slice(0, CONCERN_PAGE);
@@ -311,6 +310,8 @@ function resolveConcern(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const found = ctx.data.concerns.find((c) => c.id === ctx.body.id);
   if (found === undefined) return fail('not_found');
+  const student = reachableStudent(ctx, found.studentId);
+  if (typeof student === 'string') return fail(student);
   if (found.status === 'resolved') return fail('already_resolved');
   const resolution = text(ctx.body.resolution).trim();
   if (resolution === '' || resolution.length > 2000) return fail('invalid', { fields: { resolution: 'Add the follow-up action.' } });
@@ -323,7 +324,8 @@ function resolveConcern(ctx: Ctx) {
 function createConcern(ctx: Ctx) {
   if (!concernsAllowed(ctx.account)) return fail('forbidden');
   const studentId = wholeNumber(ctx.body.student_id);
-  if (!ctx.data.students.some((s) => s.id === studentId)) return fail('not_found');
+  const student = reachableStudent(ctx, studentId);
+  if (typeof student === 'string') return fail(student);
   const requestId = text(ctx.body.request_id);
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(requestId)) {
     return fail('invalid', { fields: { request_id: 'Reopen the page and try again.' } });

@@ -147,6 +147,24 @@ function teachingClasses(data: SchoolData, account: DemoAccountRecord): DemoClas
   return data.classes.filter((c) => taught.has(c.id) || account.supervisedClasses.includes(c.id));
 }
 
+/** Whether a staff account may use student concerns at all. */
+export function concernsAllowed(account: DemoAccountRecord): boolean {
+  if (account.type !== 'staff' || account.role === 'driver' || account.role === 'helper') return false;
+  return isAdmin(account) || can(account, 'students.view') || can(account, 'students.manage') || can(account, 'offline_exams.marks') || account.supervisedClasses.length > 0;
+}
+
+/**
+ * The classes whose students' concerns an account reaches: every class with the student register
+ * ("students.view", "students.manage") or as the administrator; otherwise the classes it teaches
+ * or supervises. The pickers offer exactly these classes, and history, resolve and create check
+ * the student against them.
+ */
+export function concernClassIds(data: SchoolData, account: DemoAccountRecord): Set<number> {
+  if (!concernsAllowed(account)) return new Set();
+  if (isAdmin(account) || can(account, 'students.view') || can(account, 'students.manage')) return new Set(data.classes.map((c) => c.id));
+  return new Set(teachingClasses(data, account).map((c) => c.id));
+}
+
 // ---- the profile -------------------------------------------------------------------------------
 
 /** The profile record of an account, as sign-in, "me" and the child switch answer it. */

@@ -22,9 +22,13 @@ async function signedIn(id: string): Promise<TestClient> {
 
 const opened = async (c: TestClient, path: string, d: Row = {}): Promise<Row> => (await c.sealed(path, d)).opened ?? {};
 
+/** What the checkout page does: reads the order (which hands it a one-time value), then pays. */
 async function gatewayPay(c: TestClient, orderId: string): Promise<Row> {
-  return (await c.raw('POST', '/gateway/pay', { order_id: orderId })).json as Row;
+  const order = (await c.raw('GET', `/gateway/orders/${orderId}`)).json as Row;
+  return (await c.raw('POST', '/gateway/pay', { order_id: orderId, checkout: order.checkout })).json as Row;
 }
+
+const proofOf = (payment: Row): Row => ({ order_id: payment.razorpay_order_id, payment_id: payment.razorpay_payment_id, signature: payment.razorpay_signature });
 
 beforeAll(async () => {
   await sodiumReady();
@@ -49,6 +53,18 @@ describe('family fees', () => {
     expect(profile.school).toMatchObject({ phone: expect.any(String), principal_signature_url: `${server.origin}/receipts/signature.svg` });
   });
 
+  it('thanks for a payment on its receipt page, but not under a returned cheque', async () => {
+    const c = await signedIn('student:101');
+    const receipts = (await c.data('student/fees')).receipts as Row[];
+    const page = async (r: Row): Promise<string> => (await c.raw('GET', new URL(String(r.page_url)).pathname)).text;
+    const bounced = receipts.find((r) => r.cheque_status === 'bounced')!;
+    const cash = receipts.find((r) => r.mode === 'cash')!;
+    expect(await page(cash)).toContain('Thank you for your payment.');
+    const returned = await page(bounced);
+    expect(returned).toContain('Cheque returned');
+    expect(returned).not.toContain('Thank you for your payment.');
+  });
+
   it('orders what is due, signs the gateway payment and turns a valid proof into one receipt, twice alike', async () => {
     const c = await signedIn('student:101');
     const order = await c.data('student/fees/pay');
@@ -71,6 +87,62 @@ describe('family fees', () => {
     const after = await c.data('student/fees');
     expect(after.total_due).toBe(0);
     expect((after.receipts as Row[]).filter((r) => r.mode === 'online')).toHaveLength(2);
+  });
+
+  it('keeps one open order for the same dues, takes one capture of it, and makes one receipt', async () => {
+    const c = await signedIn('student:101');
+    const first = await c.data('student/fees/pay');
+    const second = await c.data('student/fees/pay');
+    expect(second.order_id).toBe(first.order_id);
+    const paid = await gatewayPay(c, String(first.order_id));
+    const again = await gatewayPay(c, String(first.order_id));
+    expect(again).toEqual({ error: 'order_paid' });
+    // A tap after the capture but before its proof arrived: the capture counts first.
+    expect((await opened(c, 'student/fees/pay')).error).toBe('nothing_due');
+    expect(await c.data('student/fees/verify', proofOf(paid))).toMatchObject({ status: 'captured', receipt_no: expect.any(String) });
+    const fees = await c.data('student/fees');
+    expect(fees.total_due).toBe(0);
+    expect((fees.receipts as Row[]).filter((r) => r.mode === 'online' && r.amount === 4500)).toHaveLength(1);
+  });
+
+  it('gives a new order when the dues changed, and records a payment beyond what is due as a credit for the office', async () => {
+    const c = await signedIn('student:102');
+    const order = await c.data('student/fees/pay');
+    const payment = await gatewayPay(c, String(order.order_id));
+    // Meanwhile the office took the same 3,000 in cash.
+    const clerk = await signedIn('staff:203:accounts');
+    const dues = (await clerk.data('staff/fees/student', { student_id: 102 })).dues as Row[];
+    await clerk.data('staff/fees/collect', { student_id: 102, amounts: Object.fromEntries(dues.map((d) => [String(d.id), d.balance])), mode: 'cash', reference: '', notes: '', paid_on: '2025-01-01' });
+    const verified = await c.data('student/fees/verify', proofOf(payment));
+    expect(verified).toEqual({ status: 'captured', credit: 3000 });
+    expect(await c.data('student/fees/verify', proofOf(payment))).toEqual(verified);
+    const fees = await c.data('student/fees');
+    expect((fees.receipts as Row[]).filter((r) => r.mode === 'online')).toHaveLength(0);
+    expect(((await clerk.data('staff/fees/student', { student_id: 102 })).credits as Row[])).toEqual([
+      { id: expect.any(Number), amount: 3000, date: expect.any(String), status: 'for_office' },
+    ]);
+  });
+
+  it('refuses a capture without the checkout’s one-time value or from a page elsewhere, and sends no open CORS', async () => {
+    const c = await signedIn('student:101');
+    const order = await c.data('student/fees/pay');
+    const id = String(order.order_id);
+    const bare = await c.raw('POST', '/gateway/pay', { order_id: id });
+    expect([bare.status, bare.json]).toEqual([403, { error: 'checkout_mismatch' }]);
+    const elsewhere = await c.raw('GET', `/gateway/orders/${id}`, undefined, { Origin: 'https://evil.example' });
+    expect(elsewhere.status).toBe(403);
+    const handed = (await c.raw('GET', `/gateway/orders/${id}`)).json as Row;
+    expect(handed.checkout).toEqual(expect.any(String));
+    const fromElsewhere = await c.raw('POST', '/gateway/pay', { order_id: id, checkout: handed.checkout }, { Origin: 'https://evil.example' });
+    expect(fromElsewhere.status).toBe(403);
+    expect(fromElsewhere.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await c.raw('OPTIONS', '/gateway/pay', undefined, { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    // A newer opening replaces the value; the one handed out is used once.
+    const latest = (await c.raw('GET', `/gateway/orders/${id}`)).json as Row;
+    expect((await c.raw('POST', '/gateway/pay', { order_id: id, checkout: handed.checkout })).status).toBe(403);
+    expect((await c.raw('POST', '/gateway/pay', { order_id: id, checkout: latest.checkout })).status).toBe(200);
+    expect((await c.raw('POST', '/gateway/pay', { order_id: id, checkout: latest.checkout })).status).toBe(409);
   });
 
   it('refuses to order while online payments are off', async () => {

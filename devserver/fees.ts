@@ -64,11 +64,30 @@ export interface DemoOrder {
   amount: number;
   currency: string;
   created: number;
+  /**
+   * "open" until the gateway captures a payment for it ("paid"), or until the dues change and a
+   * new order replaces it ("replaced").
+   */
+  state: 'open' | 'paid' | 'replaced';
+  /** The one-time value that the checkout page was handed with the order; a capture must bring it. */
+  checkout: string | null;
 }
 
 export interface DemoGatewayPayment {
   id: string;
   orderId: string;
+}
+
+/** A verified online payment beyond what was due: kept for the office, never a second receipt. */
+export interface DemoCredit {
+  id: number;
+  studentId: number;
+  amount: number;
+  date: string;
+  orderId: string;
+  gatewayPaymentId: string;
+  /** "for_office" until the office settles it (refund or carry forward). */
+  status: 'for_office';
 }
 
 export interface DemoDiscount {
@@ -107,6 +126,7 @@ export interface FeesRecords {
   payments: DemoFeePayment[];
   orders: DemoOrder[];
   gatewayPayments: DemoGatewayPayment[];
+  credits: DemoCredit[];
   discounts: DemoDiscount[];
   assignments: DemoDiscountAssignment[];
   receiptStyle: DemoReceiptStyle;
@@ -146,6 +166,7 @@ export function feesRecords(school: SchoolData, today: Date): FeesData {
     payments: [],
     orders: [],
     gatewayPayments: [],
+    credits: [],
     discounts: [
       { id: 1, name: 'Sibling discount', value: 500, value_type: 'flat', applies_to: 'assigned', kind: 'sibling' },
       { id: 2, name: 'Staff reference', value: 10, value_type: 'percent', applies_to: 'assigned', kind: 'reference' },
@@ -321,15 +342,69 @@ function studentFees(ctx: FeatureContext<Data>): FeatureResult {
   });
 }
 
+/**
+ * Records a gateway payment once: against the student's dues up to what is still due, a receipt;
+ * whatever is beyond that, a credit for the office. The same payment again finds what was made.
+ */
+function settleGatewayPayment(data: Data, order: DemoOrder, paymentId: string, now: number): { receiptNo: string | null; credit: number } {
+  const existing = data.fees.payments.find((p) => p.gatewayPaymentId === paymentId);
+  const credited = data.fees.credits.find((c) => c.gatewayPaymentId === paymentId);
+  if (existing !== undefined || credited !== undefined) return { receiptNo: existing?.receiptNo ?? null, credit: credited?.amount ?? 0 };
+  const student = data.students.find((s) => s.id === order.studentId);
+  const date = localDate(serverToday(now));
+  const allocations = allocate(data, order.studentId, order.amount);
+  const covered = round2(allocations.reduce((n, a) => n + a.amount, 0));
+  let receiptNo: string | null = null;
+  if (covered > 0) {
+    const payment = recordPayment(data, {
+      studentId: order.studentId,
+      date,
+      mode: 'online',
+      amount: covered,
+      reference: paymentId,
+      notes: '',
+      allocations,
+      cheque: null,
+      gatewayPaymentId: paymentId,
+    });
+    receiptNo = payment.receiptNo;
+  }
+  const beyond = round2(order.amount - covered);
+  if (beyond > 0) {
+    data.fees.credits.push({ id: data.fees.nextId++, studentId: order.studentId, amount: beyond, date, orderId: order.id, gatewayPaymentId: paymentId, status: 'for_office' });
+  }
+  order.state = 'paid';
+  syncFeesDue(data, student);
+  return { receiptNo, credit: beyond };
+}
+
+/** Settles the gateway's captures for the student's orders that no proof has confirmed yet. */
+function settleCaptured(data: Data, studentId: number, now: number): void {
+  for (const order of data.fees.orders.filter((o) => o.studentId === studentId && o.state === 'paid')) {
+    for (const captured of data.fees.gatewayPayments.filter((p) => p.orderId === order.id)) settleGatewayPayment(data, order, captured.id, now);
+  }
+}
+
 function studentPay(ctx: FeatureContext<Data>): FeatureResult {
   if (ctx.data.fees.paymentsOff) return fail('payments_off');
   const student = studentOf(ctx.data, ctx.account);
   if (student === undefined) return fail('not_found');
   if (ctx.body.student_id !== undefined && wholeNumber(ctx.body.student_id) !== student.id) return fail('forbidden');
+  // A payment the gateway took for an earlier order counts before anything new is ordered.
+  settleCaptured(ctx.data, student.id, ctx.now);
   const amount = totalDue(ctx.data, student.id);
-  if (amount <= 0) return fail('nothing_due');
-  const order: DemoOrder = { id: `order_${token()}`, studentId: student.id, amount, currency: 'INR', created: ctx.now };
-  ctx.data.fees.orders.push(order);
+  const open = ctx.data.fees.orders.filter((o) => o.studentId === student.id && o.state === 'open');
+  if (amount <= 0) {
+    for (const o of open) o.state = 'replaced';
+    return fail('nothing_due');
+  }
+  // The same dues keep their open order: a second tap, page or phone continues it.
+  let order = open.find((o) => o.amount === amount);
+  for (const o of open) if (o !== order) o.state = 'replaced';
+  if (order === undefined) {
+    order = { id: `order_${token()}`, studentId: student.id, amount, currency: 'INR', created: ctx.now, state: 'open', checkout: null };
+    ctx.data.fees.orders.push(order);
+  }
   return ok({ key_id: GATEWAY_KEY_ID, order_id: order.id, amount, currency: order.currency, student: student.name });
 }
 
@@ -367,21 +442,12 @@ function studentVerify(ctx: FeatureContext<Data>): FeatureResult {
   if (!signatureValid(orderId, paymentId, signature)) return fail('invalid_signature');
   if (!ctx.data.fees.gatewayPayments.some((p) => p.id === paymentId && p.orderId === orderId)) return fail('invalid_payment');
   // The same proof again answers like the first time.
-  const existing = ctx.data.fees.payments.find((p) => p.gatewayPaymentId === paymentId);
-  if (existing !== undefined) return ok({ status: 'captured', receipt_no: existing.receiptNo });
-  const payment = recordPayment(ctx.data, {
-    studentId: student.id,
-    date: localDate(serverToday(ctx.now)),
-    mode: 'online',
-    amount: order.amount,
-    reference: paymentId,
-    notes: '',
-    allocations: allocate(ctx.data, student.id, order.amount),
-    cheque: null,
-    gatewayPaymentId: paymentId,
+  const settled = settleGatewayPayment(ctx.data, order, paymentId, ctx.now);
+  return ok({
+    status: 'captured',
+    ...(settled.receiptNo === null ? {} : { receipt_no: settled.receiptNo }),
+    ...(settled.credit > 0 ? { credit: settled.credit } : {}),
   });
-  syncFeesDue(ctx.data, student);
-  return ok({ status: 'captured', receipt_no: payment.receiptNo });
 }
 
 // ---- staff paths -------------------------------------------------------------------------------
@@ -469,6 +535,7 @@ function staffStudent(ctx: FeatureContext<Data>): FeatureResult {
       const discount = fees.discounts.find((d) => d.id === a.discountId);
       return { id: a.id, name: discount?.name ?? 'Discount', value: a.amount, reason: a.reason };
     }),
+    credits: fees.credits.filter((c) => c.studentId === student.id).map((c) => ({ id: c.id, amount: c.amount, date: c.date, status: c.status })),
   });
 }
 

@@ -2,7 +2,7 @@
 // its orders and its signed payments) and each receipt's page and PDF ("/receipts/"), drawn in
 // the school's saved receipt design.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { GATEWAY_KEY_ID, gatewaySignature, type DemoFeePayment, type FeesData } from './fees';
 import type { SchoolData } from './fixture';
 
@@ -12,6 +12,8 @@ export interface PageAnswer {
   status: number;
   contentType: string;
   body: string | Uint8Array;
+  /** False: the answer carries no CORS headers (the gateway's own paths answer only its page). */
+  cors?: boolean;
 }
 
 const json = (status: number, body: unknown): PageAnswer => ({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) });
@@ -24,22 +26,61 @@ function escapeHtml(value: string): string {
 const COLORS: Record<string, string> = { blue: '#016DF6', dark_blue: '#0B2E6B', green: '#1B7F3B', maroon: '#7A1F2B', black: '#1C2430' };
 const PAPER_POINTS: Record<string, [number, number]> = { a4: [595, 842], a5: [420, 595], letter: [612, 792] };
 
+/** What the request carries besides its path: its body and the browser's Origin, if any. */
+export interface PageRequest {
+  method: string;
+  path: string;
+  body: unknown;
+  /** The origin this server was reached at ("https://localhost:8443"). */
+  base: string;
+  /** The request's Origin header (a browser's script sends it), or undefined. */
+  origin: string | undefined;
+}
+
+const gatewayOnly = (answer: PageAnswer): PageAnswer => ({ ...answer, cors: false });
+
 /** Answers a path under "/gateway/" or "/receipts/", or null when it is not one of them. */
-export function feesPage(data: Data, method: string, path: string, body: unknown, base: string): PageAnswer | null {
-  if (path === '/gateway/checkout' && method === 'GET') return html(checkoutPage());
+export function feesPage(data: Data, request: PageRequest): PageAnswer | null {
+  const { method, path, body, base } = request;
+  if (path === '/gateway/checkout' && method === 'GET') return gatewayOnly(html(checkoutPage()));
+  // The gateway's own paths answer only its checkout page: no CORS, and a browser's script of
+  // another origin is refused outright.
+  if (path.startsWith('/gateway/') && request.origin !== undefined && request.origin.toLowerCase() !== base.toLowerCase()) {
+    return gatewayOnly(json(403, { error: 'forbidden' }));
+  }
   const order = /^\/gateway\/orders\/([\w-]{1,80})$/.exec(path);
   if (order !== null && method === 'GET') {
     const found = data.fees.orders.find((o) => o.id === order[1]);
-    if (found === undefined) return json(404, { error: 'not_found' });
-    return json(200, { id: found.id, key_id: GATEWAY_KEY_ID, amount: Math.round(found.amount * 100), currency: found.currency });
+    if (found === undefined) return gatewayOnly(json(404, { error: 'not_found' }));
+    // Each opening of the checkout is handed a new one-time value; only its capture counts.
+    found.checkout = found.state === 'open' ? randomBytes(18).toString('base64url') : null;
+    return gatewayOnly(
+      json(200, {
+        id: found.id,
+        key_id: GATEWAY_KEY_ID,
+        amount: Math.round(found.amount * 100),
+        currency: found.currency,
+        state: found.state,
+        ...(found.checkout === null ? {} : { checkout: found.checkout }),
+      }),
+    );
   }
   if (path === '/gateway/pay' && method === 'POST') {
-    const orderId = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).order_id : undefined;
-    const found = data.fees.orders.find((o) => o.id === orderId);
-    if (found === undefined) return json(404, { error: 'not_found' });
+    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const found = data.fees.orders.find((o) => o.id === fields.order_id);
+    if (found === undefined) return gatewayOnly(json(404, { error: 'not_found' }));
+    if (found.state !== 'open') return gatewayOnly(json(409, { error: found.state === 'paid' ? 'order_paid' : 'order_closed' }));
+    const given = typeof fields.checkout === 'string' ? Buffer.from(fields.checkout) : Buffer.alloc(0);
+    const expected = Buffer.from(found.checkout ?? '');
+    if (found.checkout === null || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return gatewayOnly(json(403, { error: 'checkout_mismatch' }));
+    }
+    found.checkout = null;
     const paymentId = `pay_${randomBytes(9).toString('base64url')}`;
     data.fees.gatewayPayments.push({ id: paymentId, orderId: found.id });
-    return json(200, { razorpay_payment_id: paymentId, razorpay_order_id: found.id, razorpay_signature: gatewaySignature(found.id, paymentId) });
+    // Captured: the order takes no second payment.
+    found.state = 'paid';
+    return gatewayOnly(json(200, { razorpay_payment_id: paymentId, razorpay_order_id: found.id, razorpay_signature: gatewaySignature(found.id, paymentId) }));
   }
   if (path === '/receipts/signature.svg' && method === 'GET') return { status: 200, contentType: 'image/svg+xml', body: SIGNATURE };
   const receipt = /^\/receipts\/(\d{1,9})\/([\w-]{1,40}?)(\.pdf)?$/.exec(path);
@@ -82,7 +123,7 @@ button.primary{background:#016df6;color:#fff}.error{color:#d32f2f}</style></head
     fetch('/gateway/orders/' + encodeURIComponent(String(o.order_id || '')))
       .then(function (r) { return r.ok ? r.json() : null; })
       .then(function (order) {
-        if (!order || order.key_id !== o.key || order.amount !== o.amount || order.currency !== o.currency) {
+        if (!order || order.key_id !== o.key || order.amount !== o.amount || order.currency !== o.currency || !order.checkout) {
           show('<h1>Test gateway checkout</h1><p class="error">These payment details do not match the order.</p><button id="close">Close</button>');
           document.getElementById('close').onclick = function () { send({ type: 'error', error: { code: 'BAD_REQUEST_ERROR', description: 'Options do not match the order' } }); };
           return;
@@ -92,9 +133,12 @@ button.primary{background:#016df6;color:#fff}.error{color:#d32f2f}</style></head
           '<p>Order ' + esc(order.id) + '</p>' +
           '<button class="primary" id="pay">Pay ₹' + rupees + '</button><button id="fail">Fail payment</button><button id="wallet">Pay with Paytm wallet</button>');
         document.getElementById('pay').onclick = function () {
-          fetch('/gateway/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order_id: order.id }) })
-            .then(function (r) { return r.json(); })
-            .then(function (response) { send({ type: 'success', response: response }); });
+          fetch('/gateway/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order_id: order.id, checkout: order.checkout }) })
+            .then(function (r) { return r.json().then(function (answer) { return { ok: r.ok, answer: answer }; }); })
+            .then(function (result) {
+              if (result.ok) send({ type: 'success', response: result.answer });
+              else send({ type: 'error', error: { code: 'BAD_REQUEST_ERROR', description: result.answer.error === 'order_paid' ? 'This order is already paid' : 'Payment failed' } });
+            });
         };
         document.getElementById('fail').onclick = function () { send({ type: 'error', error: { code: 'BAD_REQUEST_ERROR', description: 'Payment failed' } }); };
         document.getElementById('wallet').onclick = function () { send({ type: 'wallet', wallet: 'paytm' }); };
@@ -140,6 +184,11 @@ function receiptRows(f: ReceiptFacts): [string, string][] {
   ];
 }
 
+/** The receipt's closing line: the school's thanks, but none under a returned cheque. */
+function footerOf(footer: string, payment: DemoFeePayment): string {
+  return payment.cheque?.status === 'bounced' ? '' : footer;
+}
+
 function facts(data: Data, payment: DemoFeePayment): ReceiptFacts {
   const student = data.students.find((s) => s.id === payment.studentId);
   const cls = data.classes.find((c) => c.id === student?.classId);
@@ -171,7 +220,7 @@ function receiptHtml(data: Data, payment: DemoFeePayment, base: string): string 
   <h2>Fee receipt · ${escapeHtml(title)}</h2>
   <table>${rows.filter(([, v]) => v !== '').map(([k, v]) => `<tr><th>${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join('')}</table>
   ${style.stamp && payment.cheque?.status !== 'bounced' ? '<div class="stamp">PAID</div>' : ''}
-  <footer><div class="sign"><img src="${escapeHtml(base)}/receipts/signature.svg" alt="Principal signature" width="130" height="50"><div>${escapeHtml(f.principal)}</div><small>Principal</small></div><p>${escapeHtml(style.footer)}</p></footer>
+  <footer><div class="sign"><img src="${escapeHtml(base)}/receipts/signature.svg" alt="Principal signature" width="130" height="50"><div>${escapeHtml(f.principal)}</div><small>Principal</small></div>${footerOf(style.footer, payment) === '' ? '' : `<p>${escapeHtml(footerOf(style.footer, payment))}</p>`}</footer>
 </section>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -234,7 +283,8 @@ function receiptPdf(data: Data, payment: DemoFeePayment): Uint8Array {
     }
     line(width - 200, y - 24, 10, f.principal, true);
     line(width - 200, y - 38, 9, 'Principal');
-    line(40, y - 60, 9, style.footer);
+    const footer = footerOf(style.footer, payment);
+    if (footer !== '') line(40, y - 60, 9, footer);
   });
   const content = ops.join('\n');
   const objects = [

@@ -131,6 +131,8 @@ export interface DemoNotification {
 export interface DemoPushDevice {
   account: string;
   deviceId: string;
+  /** The session it was registered in: it goes when that session ends or is revoked. */
+  sessionId?: string;
   token: string;
   platform: string;
   appVersion: string;
@@ -192,7 +194,7 @@ const LOGINS: readonly DemoLogin[] = [
   { mobile: '9801234569', password: 'Auditor2024', temporary: false },
 ];
 
-const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'students.view', 'leave.approve', 'offline_exams.marks'];
+const SUPERVISOR_PERMISSIONS = ['attendance.view', 'attendance.mark', 'homework.manage', 'leave.approve', 'offline_exams.marks'];
 const ADMIN_PERMISSIONS = [
   'attendance.view',
   'attendance.mark',
@@ -448,7 +450,7 @@ function lessons(): DemoLesson[] {
   return out;
 }
 
-/** Makes the school's own records laid around `today` (local date). */
+/** Makes the school's own records laid around `today`, the moment the server starts (local time). */
 export function createSchoolData(today: Date): SchoolData {
   const day = (offset: number) => localDate(addDays(today, offset));
   const year = today.getFullYear();
@@ -606,15 +608,29 @@ const UPDATES: Record<string, readonly Seed[]> = {
   'staff:202:school_admin': ADMIN_UPDATES,
 };
 
-/** Seeds each account's school updates, newest first, with ids unique across the school. */
-function seedNotifications(data: SchoolData, today: Date): void {
+/** How long before the server starts the newest seeded update at least lies. */
+const NEWEST_UPDATE_LEAD_MS = 10 * 60_000;
+
+/**
+ * Seeds each account's school updates, newest first, with ids unique across the school. Each
+ * lies at a quarter past its hour of its day; when the server starts before the last of those
+ * moments (early in the morning), all of them move back together, keeping their order and
+ * spacing, so that the newest lies a few minutes before `now` and none lies in the future.
+ */
+function seedNotifications(data: SchoolData, now: Date): void {
+  const moment = ([offset, hour]: Seed): number => {
+    const at = addDays(now, offset);
+    at.setHours(hour, 15);
+    return at.getTime();
+  };
+  const newest = Math.max(...Object.values(UPDATES).flatMap((seeds) => seeds.map(moment)));
+  const shift = Math.max(0, newest - (now.getTime() - NEWEST_UPDATE_LEAD_MS));
   let id = 3000;
   for (const [account, seeds] of Object.entries(UPDATES)) {
-    data.notifications[account] = seeds.map(([offset, hour, event, title, body]) => {
-      const at = addDays(today, offset);
-      at.setHours(hour, 15);
+    data.notifications[account] = seeds.map((seed) => {
+      const [, , event, title, body] = seed;
       id += 1;
-      return { id, event, title, body, created_at: at.toISOString() };
+      return { id, event, title, body, created_at: new Date(moment(seed) - shift).toISOString() };
     });
   }
 }

@@ -553,7 +553,7 @@ function deskHtml(title: string, body: string): string {
 <style>body{font-family:system-ui,sans-serif;background:#f7f9f7;color:#1c2430;margin:0;padding:16px}
 .card{background:#fff;border:1px solid #e1eaf8;border-radius:18px;padding:16px;margin-bottom:12px}
 a{color:#016df6;display:block;margin:8px 0}</style></head>
-<body><h1>${escape(title)}</h1>${body}</body></html>`;
+<body><h1>${escape(title)}</h1>${body}<script src="/school/embed.js"></script></body></html>`;
 }
 
 function deskPage(status: number, title: string, body: string, headers: Record<string, string> = {}): DeskAnswer {

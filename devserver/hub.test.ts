@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from './server';
+import { createDemoData, startDevServer, type DevServer } from './server';
 import { demoAccounts } from './fixture';
 import { TestClient } from './test_client';
 import { sodiumReady } from './crypto';
@@ -71,6 +71,28 @@ describe('dashboards', () => {
     expect(titles(asha)).toContain('Fee reminder');
     expect(titles(rohan)).toContain('Bus is near');
     expect(titles(rohan)).not.toContain('Fee reminder');
+  });
+});
+
+describe('seeded school updates', () => {
+  const updates = (start: Date) => Object.values(createDemoData(start).notifications).flat();
+  const times = (start: Date, account: string) => createDemoData(start).notifications[account]!.map((n) => Date.parse(n.created_at));
+
+  it.each([
+    ['a Monday at 04:30', new Date(2027, 0, 4, 4, 30)],
+    ['just after midnight', new Date(2027, 0, 5, 0, 0, 30)],
+    ['23:58 on the last day of February', new Date(2027, 1, 28, 23, 58)],
+    ['a Sunday at 23:55', new Date(2027, 0, 3, 23, 55)],
+  ])('all lie before a start on %s, in the order and spacing of a later start', (_name, start) => {
+    for (const n of updates(start)) expect(Date.parse(n.created_at), n.title).toBeLessThan(start.getTime());
+    const gaps = (t: number[]) => t.map((x) => t[0]! - x);
+    const later = new Date(start.getFullYear(), start.getMonth(), start.getDate(), 15, 0);
+    expect(gaps(times(start, 'staff:202:school_admin'))).toEqual(gaps(times(later, 'staff:202:school_admin')));
+  });
+
+  it('keep their hours once the day’s last one has passed', () => {
+    const [absence] = createDemoData(new Date(2027, 0, 4, 12, 0)).notifications['staff:201:class_supervisor']!;
+    expect(absence).toMatchObject({ title: 'Absence alert', created_at: new Date(2027, 0, 4, 8, 15).toISOString() });
   });
 });
 

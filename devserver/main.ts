@@ -1,11 +1,11 @@
 // Starts the development school server from the command line:
-//   tsx devserver/main.ts [--port 8443] [--http] [--app dist] [--quiet]
+//   tsx devserver/main.ts [--port 8443] [--web-port 8445] [--http] [--app dist] [--quiet]
 
 import { demoAccounts } from './fixture';
 import { startDevServer, type DevServerOptions } from './server';
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nUsage: tsx devserver/main.ts [--port 8443] [--http] [--app DIR] [--quiet]\n`);
+  process.stderr.write(`${message}\nUsage: tsx devserver/main.ts [--port 8443] [--web-port PORT] [--http] [--app DIR] [--quiet]\n`);
   process.exit(2);
 }
 
@@ -24,6 +24,12 @@ function parseArgs(args: string[]): DevServerOptions {
         const text = value();
         if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) usage(`Not a port: ${text}`);
         options.port = Number(text);
+        break;
+      }
+      case '--web-port': {
+        const text = value();
+        if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) usage(`Not a port: ${text}`);
+        options.webPort = Number(text);
         break;
       }
       case '--http':
@@ -51,6 +57,9 @@ const local = server.origin.replace('127.0.0.1', 'localhost');
 const lines = [
   `Pelmarine development school server at ${server.origin} (also ${local})`,
   options.appDir ? `Serving the app from ${options.appDir} at ${local}/` : 'No app folder: start with --app dist to serve a built app.',
+  server.webOrigin === ''
+    ? 'The school’s web desk, checkout and images share this origin (start with --web-port to give them their own).'
+    : `The school’s web desk, checkout, receipts and images at ${server.webOrigin.replace('127.0.0.1', 'localhost')}`,
   '',
   'Demo accounts (mobile / password):',
   ...demoAccounts.map((a) => `  ${a.mobile}  ${a.password.padEnd(13)} ${a.id.padEnd(28)} ${a.what}`),

@@ -224,6 +224,21 @@ describe('write paths', () => {
     expect(await t.data('device/unregister', { token: 'push-1' })).toEqual({ removed: 1 });
     expect((await t.data('auth/sessions')).sessions).toEqual([expect.objectContaining({ device: 'Test phone', this_device: true })]);
   });
+
+  it('drops a push registration when its session ends or is revoked', async () => {
+    const t = await teacherClient();
+    await t.data('device/register', { token: 'push-1', platform: 'android', app_version: '1.0+1' });
+    await t.data('auth/logout');
+    expect(server.control.data().pushDevices).toEqual([]);
+    const phone = await teacherClient();
+    const other = new TestClient(server.origin, server.ca);
+    other.deviceId = 'test-device-0002';
+    await other.signIn(teacher.mobile, teacher.password);
+    await phone.data('device/register', { token: 'push-2', platform: 'android', app_version: '1.0+1' });
+    const sessions = (await other.data('auth/sessions')).sessions as { id: string; this_device: boolean }[];
+    await other.data('auth/sessions/revoke', { id: sessions.find((x) => !x.this_device)!.id });
+    expect(server.control.data().pushDevices).toEqual([]);
+  });
 });
 
 describe('faults', () => {

@@ -31,7 +31,7 @@ import { PushRelay, updateMessage, type PushMessage, type PushMode, type SentPus
 /** The live demo school: the school's own records and those of each subsystem. */
 export type DemoData = SchoolData & HomeData & AttendanceData & ExamsData & FeesData & WrittenExamsData & BusData & DocumentsData;
 
-/** Makes a fresh demo school laid around `today` (local date). */
+/** Makes a fresh demo school laid around `today`, the moment the server starts or is reset. */
 export function createDemoData(today: Date = new Date()): DemoData {
   const school = createSchoolData(today);
   return {
@@ -66,11 +66,19 @@ export interface DevServerOptions {
   appDir?: string;
   /** No request lines on standard output. */
   quiet?: boolean;
+  /**
+   * A second port for the school's web origin (0 = any free port): the web desk, the payment
+   * checkout, receipts, result cards and images are served there, and answers name it for them,
+   * so that no page of the school shares the app's origin. Without it everything is on one port.
+   */
+  webPort?: number;
 }
 
 export interface DevServer {
   /** For example "https://127.0.0.1:43123". */
   origin: string;
+  /** The web origin ("https://127.0.0.1:43124"), or "" when everything is on one port. */
+  webOrigin: string;
   /** PEM certificate to trust (empty with plain HTTP). */
   ca: string;
   control: DevControl;
@@ -209,6 +217,8 @@ const MAX_BODY_BYTES = 1_048_576;
 const MAX_LOG = 5000;
 const LOGO_LIMIT = 1_048_576;
 const PHOTO_LIMIT = 200_000;
+/** On every answer: a browser takes each file as the type it is served as, never guessing another. */
+const NOSNIFF = { 'x-content-type-options': 'nosniff' };
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -218,14 +228,35 @@ const CORS_HEADERS = {
 };
 /**
  * Whether a field's value stays out of the log, in any case: a name holding "token", "secret",
- * "ticket" or a password word ("password", "passcode", "passphrase", "pwd"), a name that is
- * "pass", or one with "otp" or "pin" as a word of it ("upi_pin", "OTP", "otpCode"), so that
- * "pass_marks" and "shipping" are still shown.
+ * "ticket", "signature" or a password word ("password", "passcode", "passphrase", "pwd"), a name
+ * that is "pass", one with "otp", "pin", "key", "utr", "reference" or "checkout" (the gateway's
+ * one-time value) as a word of it ("upi_pin", "OTP", "otpCode", "bus_key", "upi_reference"), or a
+ * payment id ("payment_id", "razorpay_payment_id"), so that "pass_marks" and "shipping" are still
+ * shown.
  */
 function secretName(key: string): boolean {
-  if (/token|secret|ticket|pass(?:word|wd|code|phrase|key)|pwd/i.test(key) || key.toLowerCase() === 'pass') return true;
+  if (/token|secret|ticket|signature|pass(?:word|wd|code|phrase|key)|pwd|payment_?id/i.test(key) || key.toLowerCase() === 'pass') return true;
   const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
-  return words.some((word) => word === 'otp' || word === 'pin');
+  return words.some((word) => ['otp', 'pin', 'key', 'utr', 'reference', 'checkout'].includes(word));
+}
+/**
+ * Uploaded files and photos are logged by their length: whole documents stay out of the log.
+ * A field that names one ("file_base64", "photo", "image", "pdf_base64") reads
+ * "[<n> characters]".
+ */
+function uploadName(key: string): boolean {
+  return /base64|^photo$|^image$|^file$/i.test(key);
+}
+/**
+ * A path with its capability segments redacted: the token of a receipt's page and PDF
+ * ("/receipts/<id>/<token>"), of a written-exam card ("/written-card/<token>") and of the push
+ * relay's per-token paths.
+ */
+export function redactedPath(path: string): string {
+  return path
+    .replace(/^(\/receipts\/\d{1,9}\/)[^/]+?(\.pdf)?$/, (_m, head: string, pdf: string | undefined) => `${head}[redacted]${pdf ?? ''}`)
+    .replace(/^(\/written-card\/)[^/]+$/, '$1[redacted]')
+    .replace(/^(\/__push\/)[^/]+/, '$1[redacted]');
 }
 /** The header that every control request carries (a page elsewhere cannot send it without a preflight). */
 export const CONTROL_HEADER = 'x-dev-control';
@@ -258,7 +289,7 @@ const CONTENT_TYPES: Record<string, string> = {
 type Outcome =
   | { kind: 'json'; status: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'sealed'; payload: Record<string, unknown>; key: Uint8Array; ad: string }
-  | { kind: 'raw'; status: number; body: Uint8Array | string; contentType: string | null; headers?: Record<string, string> }
+  | { kind: 'raw'; status: number; body: Uint8Array | string; contentType: string | null; headers?: Record<string, string>; cors?: false }
   | { kind: 'destroy' };
 
 const plain = (status: number, error: string, extra: Record<string, unknown> = {}): Outcome => ({
@@ -320,7 +351,11 @@ function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = secretName(key) ? '[redacted]' : redact(item);
+  for (const [key, item] of Object.entries(value)) {
+    if (secretName(key)) out[key] = '[redacted]';
+    else if (uploadName(key) && typeof item === 'string') out[key] = `[${item.length} characters]`;
+    else out[key] = redact(item);
+  }
   return out;
 }
 
@@ -399,6 +434,8 @@ class SchoolServer {
   waiters = new Set<() => void>();
   sessionCounter = 0;
   port = 0;
+  /** The web origin's port; 0 when there is none. */
+  webPort = 0;
   private logo = logoPng();
   private photos = new Map<number, Uint8Array>();
   private oversizeText: string | null = null;
@@ -431,12 +468,24 @@ class SchoolServer {
     return `${this.scheme}://127.0.0.1:${this.port}`;
   }
 
-  /** The origin the client used, when it is a loopback name of this port; else this server's. */
+  /** The origin the client used, when it is a loopback name of one of this server's ports; else this server's. */
   baseFor(req: IncomingMessage): string {
     const host = req.headers.host;
     const match = host ? /^(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/i.exec(host) : null;
-    if (match !== null && Number(match[2]) === this.port) return `${this.scheme}://${host}`;
+    if (match !== null && (Number(match[2]) === this.port || (this.webPort !== 0 && Number(match[2]) === this.webPort))) return `${this.scheme}://${host}`;
     return this.origin;
+  }
+
+  /** Where answers name the school's pages and images: the web port under the host the client used. */
+  webBaseFor(req: IncomingMessage): string {
+    if (this.webPort === 0) return this.baseFor(req);
+    const host = new URL(this.baseFor(req)).hostname;
+    return `${this.scheme}://${host}:${this.webPort}`;
+  }
+
+  /** The app's own origins: this port under each loopback name (the only pages that may frame the school's). */
+  appOrigins(): string[] {
+    return ['localhost', '127.0.0.1', '[::1]'].map((host) => `${this.scheme}://${host}:${this.port}`);
   }
 
   reset(): void {
@@ -548,20 +597,28 @@ class SchoolServer {
 
   // ---- request entry ---------------------------------------------------------------------------
 
-  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async handle(req: IncomingMessage, res: ServerResponse, web = false): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
+    // The web origin serves the school's pages and images only; with one, the app's origin
+    // serves none of the school's pages (nothing there may read the app's storage).
+    if (this.webPort !== 0 && webPagePath(path) !== web && !(path.startsWith('/media/') && !web)) {
+      req.resume();
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...NOSNIFF }).end('Not found');
+      return;
+    }
     if (path.startsWith('/__control/')) return this.handleControl(req, res, path.slice('/__control/'.length));
     if (this.push.handle(req, res, path, CORS_HEADERS)) return;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS).end();
+      // The gateway's own paths allow no page elsewhere to call them.
+      res.writeHead(204, path.startsWith('/gateway/') ? {} : CORS_HEADERS).end();
       return;
     }
     const raw = await readBody(req);
     const entry: LogEntry = {
       time: Date.now(),
       method: req.method ?? 'GET',
-      path,
+      path: redactedPath(path),
       query: redactedQuery(url.searchParams),
       status: 0,
       headers: this.loggedHeaders(req),
@@ -594,6 +651,15 @@ class SchoolServer {
     if (headers.authorization !== undefined) headers.authorization = '[redacted]';
     if (headers['proxy-authorization'] !== undefined) headers['proxy-authorization'] = '[redacted]';
     if (headers.cookie !== undefined) headers.cookie = '[redacted]';
+    // A page behind a capability address (a receipt) names it as the referrer of its images.
+    if (headers.referer !== undefined) {
+      try {
+        const referer = new URL(headers.referer);
+        headers.referer = `${referer.origin}${redactedPath(referer.pathname)}`;
+      } catch {
+        headers.referer = '[redacted]';
+      }
+    }
     return headers;
   }
 
@@ -693,7 +759,7 @@ class SchoolServer {
           status: spec.status ?? 307,
           body: '',
           contentType: null,
-          headers: { location: `${this.baseFor(req)}/__redirected${entry.path}` },
+          headers: { location: `${this.baseFor(req)}/__redirected${new URL(req.url ?? "/", "http://localhost").pathname}` },
         });
       case 'deep': {
         const answer = processed ?? prepared.run();
@@ -718,7 +784,7 @@ class SchoolServer {
       case 'sealed': {
         const box = sealJson(outcome.payload, outcome.key, outcome.ad);
         entry.status = 200;
-        res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, { ...CORS_HEADERS, ...NOSNIFF, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
         res.end(JSON.stringify(box));
         return;
       }
@@ -726,6 +792,7 @@ class SchoolServer {
         entry.status = outcome.status;
         res.writeHead(outcome.status, {
           ...CORS_HEADERS,
+          ...NOSNIFF,
           'content-type': 'application/json; charset=utf-8',
           'cache-control': 'no-store',
           ...outcome.headers,
@@ -734,7 +801,7 @@ class SchoolServer {
         return;
       case 'raw': {
         entry.status = outcome.status;
-        const headers: Record<string, string> = { ...CORS_HEADERS, ...outcome.headers };
+        const headers: Record<string, string> = { ...(outcome.cors === false ? {} : CORS_HEADERS), ...NOSNIFF, ...outcome.headers };
         if (outcome.contentType !== null) headers['content-type'] = outcome.contentType;
         res.writeHead(outcome.status, headers);
         res.end(outcome.body);
@@ -756,7 +823,7 @@ class SchoolServer {
     if (path === '/api/gps/plan') return only('GET', () => this.busAnswer(gpsPlan(this.data, req.headers.authorization, this.now())));
     if (path === '/api/gps/positions') {
       return only('POST', () =>
-        raw.invalid ? plain(400, 'bad_request') : this.busAnswer(gpsPositions(this.data, req.headers.authorization, raw.json)),
+        raw.invalid ? plain(400, 'bad_request') : this.busAnswer(gpsPositions(this.data, req.headers.authorization, raw.json, this.now())),
       );
     }
     if (path === '/api/v1/auth/login') {
@@ -780,8 +847,16 @@ class SchoolServer {
     if (path.startsWith('/media/')) return only('GET', () => this.media(req, path));
     if (path.startsWith('/tiles/')) return only('GET', () => mapTile(path));
     if (path === '/desk' || path.startsWith('/desk/')) return only('GET', () => deskPage());
-    const fees = feesPage(this.data, method, path, raw.json, this.baseFor(req));
-    if (fees !== null) return { run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType }) };
+    const fees = feesPage(this.data, { method, path, body: raw.json, base: this.baseFor(req), origin: req.headers.origin });
+    if (fees !== null) {
+      const headers = path === '/gateway/checkout' ? this.frameHeaders() : undefined;
+      return {
+        run: () => ({ kind: 'raw', status: fees.status, body: fees.body, contentType: fees.contentType, ...(fees.cors === false ? { cors: false } : {}), ...(headers ? { headers } : {}) }),
+      };
+    }
+    if (path === '/school/embed.js') {
+      return only('GET', () => ({ kind: 'raw', status: 200, body: deskEmbedScript(this.appOrigins()), contentType: 'text/javascript; charset=utf-8', headers: { 'cache-control': 'no-cache' } }));
+    }
     if (path === '/school' || path.startsWith('/school/')) {
       return only('GET', () => {
         const answer = deskRequest(this.data, {
@@ -792,13 +867,18 @@ class SchoolServer {
           now: this.now(),
           secure: this.scheme === 'https',
         });
-        return { kind: 'raw', status: answer.status, body: answer.html, contentType: 'text/html; charset=utf-8', headers: answer.headers };
+        return { kind: 'raw', status: answer.status, body: answer.html, contentType: 'text/html; charset=utf-8', headers: { ...this.frameHeaders(), ...answer.headers } };
       });
     }
     if (path.startsWith('/written-card/')) return only('GET', () => this.writtenCard(path.slice('/written-card/'.length)));
     if (method !== 'GET' && method !== 'HEAD') return { run: () => plain(405, 'method_not_allowed') };
     const page = await this.staticFile(path);
     return { run: () => page };
+  }
+
+  /** The school's pages in frames: only the app's own origins may embed them. */
+  private frameHeaders(): Record<string, string> {
+    return { 'content-security-policy': `frame-ancestors 'self' ${this.appOrigins().join(' ')}` };
   }
 
   // ---- plain paths -----------------------------------------------------------------------------
@@ -838,6 +918,7 @@ class SchoolServer {
     const record = (status: number) =>
       this.imageLog.push({ path, ifNoneMatch: (req.headers['if-none-match'] as string | undefined) ?? null, status });
     let bytes: Uint8Array | null = null;
+    let stored: string | null = null;
     let limit = PHOTO_LIMIT;
     if (path === '/media/logo.png') {
       bytes = this.logo;
@@ -850,6 +931,7 @@ class SchoolServer {
       const uploaded = this.data.photoUploads.get(id);
       if (uploaded !== undefined) {
         bytes = uploaded.bytes;
+        stored = uploaded.mime;
       } else if (known) {
         bytes = this.photos.get(id) ?? photoPng(id);
         this.photos.set(id, bytes);
@@ -877,7 +959,7 @@ class SchoolServer {
       return { kind: 'raw', status: 304, body: '', contentType: null, headers };
     }
     record(200);
-    const type = this.images.wrongType ? 'text/plain' : (this.images.contentType ?? 'image/png');
+    const type = this.images.wrongType ? 'text/plain' : (this.images.contentType ?? stored ?? 'image/png');
     return { kind: 'raw', status: 200, body: bytes, contentType: type, headers };
   }
 
@@ -985,7 +1067,7 @@ class SchoolServer {
     return {
       d: {
         ...this.tokenData(session),
-        profile: profileOf(this.data, account, this.baseFor(req)),
+        profile: profileOf(this.data, account, this.webBaseFor(req)),
       },
     };
   }
@@ -1047,10 +1129,12 @@ class SchoolServer {
     this.refreshTokens.set(session.refresh, session);
   }
 
+  /** Ends a session (sign-out, revoke): its tokens and the push registrations made in it go. */
   private endSession(session: Session): void {
     this.accessTokens.delete(session.access);
     this.refreshTokens.delete(session.refresh);
     this.sessions.delete(session.id);
+    this.data.pushDevices = this.data.pushDevices.filter((p) => p.sessionId !== session.id);
   }
 
   private tokenData(session: Session): Record<string, unknown> {
@@ -1131,7 +1215,7 @@ class SchoolServer {
     body: Record<string, unknown>,
     req: IncomingMessage,
   ): { d: Record<string, unknown> } | { error: string; extra?: Record<string, unknown> } {
-    const base = this.baseFor(req);
+    const base = this.webBaseFor(req);
     switch (feature) {
       case 'auth/refresh':
         this.issueTokens(session);
@@ -1176,6 +1260,7 @@ class SchoolServer {
         this.data.pushDevices.push({
           account: account.id,
           deviceId: session.deviceId,
+          sessionId: session.id,
           token,
           platform: typeof body.platform === 'string' ? body.platform : '',
           appVersion: typeof body.app_version === 'string' ? body.app_version : '',
@@ -1425,6 +1510,85 @@ function infoPage(origin: string): string {
 <p>API at <code>${escapeHtml(origin)}/api/v1/</code>. Start it with <code>--app dist</code> to serve a built app here.</p></body></html>`;
 }
 
+/** The paths of the school's web origin: its desk, the payment checkout, receipts, result cards and images. */
+function webPagePath(path: string): boolean {
+  return (
+    path === '/school' ||
+    path.startsWith('/school/') ||
+    path === '/desk' ||
+    path.startsWith('/desk/') ||
+    path.startsWith('/gateway/') ||
+    path.startsWith('/receipts/') ||
+    path.startsWith('/written-card/') ||
+    path.startsWith('/media/')
+  );
+}
+
+/**
+ * The desk pages' own script for a frame of the app on another origin, which cannot look inside
+ * them: each page tells the app its address, asks the app before following a link or sending a
+ * form (and follows only what the app allows), keeps file inputs shut unless the app allows
+ * files, and goes back or reloads when the app asks. It speaks only to the app's origins.
+ */
+function deskEmbedScript(appOrigins: string[]): string {
+  return `(function () {
+  if (window.parent === window) return;
+  // An app on this page's own origin watches the page itself.
+  try {
+    if (window.parent.document) return;
+  } catch (e) {}
+  var apps = ${JSON.stringify(appOrigins)};
+  var app = null;
+  var files = false;
+  var asked = 0;
+  var waiting = {};
+  function post(message) {
+    if (app !== null) window.parent.postMessage(message, app);
+    else apps.forEach(function (origin) { window.parent.postMessage(message, origin); });
+  }
+  function ask(address, go) {
+    asked += 1;
+    waiting[asked] = go;
+    post({ type: 'desk:navigate', id: asked, href: address });
+  }
+  window.addEventListener('message', function (event) {
+    if (event.source !== window.parent || apps.indexOf(event.origin) < 0) return;
+    app = event.origin;
+    var data = event.data || {};
+    if (data.type === 'desk:hello') files = data.files === true;
+    else if (data.type === 'desk:decision') {
+      var go = waiting[data.id];
+      delete waiting[data.id];
+      if (go && data.allow === true) go();
+    } else if (data.type === 'desk:back') history.back();
+    else if (data.type === 'desk:reload') location.reload();
+  });
+  document.addEventListener('click', function (event) {
+    if (event.defaultPrevented || !event.target || !event.target.closest) return;
+    if (event.target.closest('input[type="file" i]') && !files) {
+      event.preventDefault();
+      return;
+    }
+    var link = event.target.closest('a[href], area[href]');
+    if (!link) return;
+    event.preventDefault();
+    var address = link.href;
+    ask(address, function () { location.assign(address); });
+  }, true);
+  document.addEventListener('submit', function (event) {
+    if (event.defaultPrevented) return;
+    var form = event.target;
+    event.preventDefault();
+    var address = form.getAttribute('action') || '';
+    try { address = new URL(address, document.baseURI).href; } catch (e) {}
+    ask(address, function () { HTMLFormElement.prototype.submit.call(form); });
+  }, true);
+  window.addEventListener('pagehide', function () { post({ type: 'desk:leaving' }); });
+  post({ type: 'desk:page', href: location.href });
+})();
+`;
+}
+
 /** Starts the development school server on 127.0.0.1. */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   await sodiumReady();
@@ -1456,16 +1620,47 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   });
   school.port = (server.address() as AddressInfo).port;
+  let web: Server | null = null;
+  if (options.webPort !== undefined) {
+    const webListener = (req: IncomingMessage, res: ServerResponse) => {
+      school.handle(req, res, true).catch(() => {
+        if (!res.headersSent && !res.destroyed) res.writeHead(500).end();
+        else res.destroy();
+      });
+    };
+    const pems = scheme === 'https' ? await devCertificate() : null;
+    const made = pems === null ? createHttpServer(webListener) : createHttpsServer({ key: pems.key, cert: pems.cert }, webListener);
+    await new Promise<void>((done, fail) => {
+      made.once('error', fail);
+      made.listen(options.webPort, '127.0.0.1', () => {
+        made.off('error', fail);
+        done();
+      });
+    }).catch((error: unknown) => {
+      server.close();
+      throw error;
+    });
+    web = made;
+    school.webPort = (made.address() as AddressInfo).port;
+  }
   let closing: Promise<void> | null = null;
   return {
     origin: school.origin,
+    webOrigin: school.webPort === 0 ? '' : `${scheme}://127.0.0.1:${school.webPort}`,
     ca,
     control: school.control(),
     close() {
       closing ??= new Promise<void>((done) => {
-        server.close(() => done());
+        let open = web === null ? 1 : 2;
+        const closed = () => {
+          open -= 1;
+          if (open === 0) done();
+        };
+        server.close(closed);
+        web?.close(closed);
         school.push.close();
         server.closeAllConnections();
+        web?.closeAllConnections();
         for (const release of [...school.waiters]) release();
       });
       return closing;

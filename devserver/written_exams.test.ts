@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from './server';
+import { createDemoData, startDevServer, type DevServer } from './server';
+import { resultCard } from './written_exams';
 import { demoAccounts } from './fixture';
 import { TestClient } from './test_client';
 import { sodiumReady } from './crypto';
@@ -28,6 +29,21 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.control.reset());
+
+describe('the result card', () => {
+  it('totals exactly the papers it lists', () => {
+    const data = createDemoData(new Date(2027, 0, 4));
+    const before = resultCard(data, 101, [21]);
+    const paper = data.writtenPapers.find((p) => p.classId === 11 && p.termId === 21)!;
+    // A paper of a subject the school no longer lists, and a second paper of a listed subject.
+    data.writtenPapers.push({ ...paper, id: 99001, subjectId: 9999, marks: { '101': '50' } });
+    data.writtenPapers.push({ ...paper, id: 99002, marks: { '101': '40' } });
+    const after = resultCard(data, 101, [21]);
+    expect([after.obtained, after.max]).toEqual([before.obtained, before.max]);
+    const listed = (after.subjects as { terms: Record<string, { marks?: number; max: number }> }[]).map((s) => s.terms['21']!);
+    expect(listed.reduce((sum, m) => sum + m.max, 0)).toBe(after.max);
+  });
+});
 
 describe('written exams on the development server', () => {
   it('gives the family the timetable and only published terms, with a card page of its origin', async () => {

@@ -4,7 +4,7 @@
 // families and open result cards, which are pages of this server behind a one-off link.
 
 import { randomBytes } from 'node:crypto';
-import { can, className, fail, ok, studentOf, wholeNumber, type FeatureContext, type FeatureResult, type FeatureSet } from './features';
+import { can, className, concernClassIds, fail, ok, studentOf, wholeNumber, type FeatureContext, type FeatureResult, type FeatureSet } from './features';
 import { addDays, localDate, type SchoolData } from './fixture';
 
 // ---- records -----------------------------------------------------------------------------------
@@ -233,10 +233,25 @@ interface Totals {
   failed: boolean;
 }
 
+/**
+ * The papers a class's card lists for the given terms: per term, the first paper of each known
+ * subject. Totals, percent, rank and outcome count exactly these, so a card's total is the sum
+ * of the marks it shows.
+ */
+function cardPapers(data: Data, classId: number, termIds: readonly number[]): Data['writtenPapers'] {
+  const listed: Data['writtenPapers'] = [];
+  for (const subject of data.writtenSubjects) {
+    for (const termId of termIds) {
+      const paper = data.writtenPapers.find((p) => p.classId === classId && p.termId === termId && p.subjectId === subject.id);
+      if (paper !== undefined) listed.push(paper);
+    }
+  }
+  return listed;
+}
+
 function totalsOf(data: Data, studentId: number, classId: number, termIds: readonly number[]): Totals {
   const totals: Totals = { obtained: 0, max: 0, pending: false, failed: false };
-  for (const paper of data.writtenPapers) {
-    if (paper.classId !== classId || !termIds.includes(paper.termId)) continue;
+  for (const paper of cardPapers(data, classId, termIds)) {
     const mark = paper.marks[String(studentId)] ?? '';
     if (mark === 'E') continue;
     totals.max += paper.maxMarks;
@@ -549,7 +564,7 @@ function marksSheet(ctx: FeatureContext<Data>): FeatureResult {
       photo_url: s.photo ? `${ctx.base}/media/photos/${s.id}.png` : null,
     })),
     can_write: !paper.locked || manage,
-    can_add_concern: can(ctx.account, 'students.view'),
+    can_add_concern: ctx.data.school.modules.includes('students') && concernClassIds(ctx.data, ctx.account).has(paper.classId),
   });
 }
 

@@ -123,7 +123,10 @@ test('a PDF over the limit is refused unread; a PDF pdf.js cannot read shows the
   await pickFile(page, 'PDF', 'big.pdf', 'application/pdf', oversized);
   await expect(topPage(page).getByText('Choose a smaller document.')).toBeVisible();
 
-  await pickFile(page, 'PDF', 'broken.pdf', 'application/pdf', Buffer.from('%PDF-1.4 this is not a real document'));
+  // Whole on the outside (header, cross-reference table, trailer), but its catalogue has no pages.
+  const head = '%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Note (this is not a real document) >>\nendobj\n';
+  const broken = `${head}xref\n0 2\n0000000000 65535 f \n0000000009 00000 n \ntrailer\n<< /Size 2 /Root 1 0 R >>\nstartxref\n${head.length}\n%%EOF\n`;
+  await pickFile(page, 'PDF', 'broken.pdf', 'application/pdf', Buffer.from(broken, 'latin1'));
   await expect(topPage(page).getByText('PDF selected')).toBeVisible();
   await topPage(page).locator('ion-select').click();
   await page.locator('ion-popover ion-radio', { hasText: 'Other' }).click();

@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoPdf } from '../devserver/documents';
 import { photoPng } from '../devserver/images';
-import { accounts, control, expectHub, serverLog, shot, signIn, skipPermissionSetup, topPage } from './support';
+import { accounts, control, controlRead, expectHub, serverLog, shot, signIn, skipPermissionSetup, topPage } from './support';
 
 test.use({ permissions: ['camera'] });
 
@@ -79,8 +79,10 @@ test('a photo from the camera and a PDF from the file chooser are stored, paged 
   await expect(topPage(page).getByText('Transfer certificate')).toBeVisible();
   const uploads = (await serverLog(request)).filter((e) => e.path === '/api/v1/staff/documents/upload');
   expect(uploads.map((e) => e.opened?.d['type'])).toEqual(['aadhaar', 'transfer_certificate']);
-  const photo = Buffer.from(String(uploads[0]!.opened?.d['file_base64']), 'base64');
-  expect([...photo.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  // The log keeps only the upload's length; the school keeps the camera's JPEG.
+  expect(uploads[0]!.opened?.d['file_base64']).toMatch(/^\[\d+ characters\]$/);
+  const stored = (await controlRead(request, 'data')) as { documents: { type: string; mime: string }[] };
+  expect(stored.documents.find((d) => d.type === 'aadhaar')?.mime).toBe('image/jpeg');
 
   await topPage(page).getByText('Birth certificate').click();
   const preview = topPage(page);

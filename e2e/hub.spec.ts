@@ -154,7 +154,13 @@ test('refreshes: the foreground return reads the saved dashboard, the profile on
   page,
   request,
 }) => {
-  await page.clock.install();
+  // The phone and the school server both live on a school morning, every lecture still ahead:
+  // the hub at its longest.
+  const now = new Date();
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + (((3 - now.getDay() + 7) % 7) || 7), 7, 30);
+  const clock = { seconds: Math.round((start.getTime() - Date.now()) / 1000) };
+  await page.clock.install({ time: start });
+  await control(request, 'setClockOffset', { seconds: clock.seconds });
   await skipPermissionSetup(page);
   await page.goto('/');
   await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
@@ -168,7 +174,6 @@ test('refreshes: the foreground return reads the saved dashboard, the profile on
   counts = await syncNow(page, request);
 
   // 400 s later the saved dashboard is too old, the profile (checked at the last sync) is not.
-  const clock = { seconds: 0 };
   await timePasses(page, request, clock, 400);
   await backgroundAndReturn(page);
   counts = await expectGrowth(request, counts, { dashboard: 1, me: 0 });
@@ -181,7 +186,8 @@ test('refreshes: the foreground return reads the saved dashboard, the profile on
   counts = await syncNow(page, request);
   await expect(page.getByTestId('dashboard-sync')).toContainText('Saved on this phone');
 
-  // Pulling the list down forces both, however fresh the saved copy.
+  // Pulling the list down from its top forces both, however fresh the saved copy.
+  await page.locator('ion-content.home-page').evaluate((content) => (content as HTMLElement & { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
   const content = (await page.locator('ion-content.home-page').boundingBox())!;
   const x = content.x + content.width / 2;
   const y = content.y + 30;

@@ -39,7 +39,9 @@ test('"Staff reports" opens the desk signed in with a ticket, at the report, and
   await expect(desk.getByRole('heading', { name: 'School desk' })).toBeVisible();
   await desk.getByRole('link', { name: 'Useful links' }).click();
   await expect(desk.getByRole('heading', { name: 'Useful links' })).toBeVisible();
-  const linksUrl = await frameElement.evaluate((frame) => (frame as HTMLIFrameElement).contentWindow!.location.href);
+  // The desk is the school's own origin, not the app's: the app reads its address from Playwright.
+  const deskUrl = async (): Promise<string> => (await (await frameElement.elementHandle())!.contentFrame())!.url();
+  const linksUrl = await deskUrl();
   expect(linksUrl).toMatch(/\/school\/links$/);
 
   // A link to another host, and one to the school's own host over plain http, do nothing.
@@ -47,7 +49,7 @@ test('"Staff reports" opens the desk signed in with a ticket, at the report, and
     await desk.getByRole('link', { name }).click();
     await page.waitForTimeout(300);
     await expect(desk.getByRole('heading', { name: 'Useful links' })).toBeVisible();
-    expect(await frameElement.evaluate((frame) => (frame as HTMLIFrameElement).contentWindow!.location.href)).toBe(linksUrl);
+    expect(await deskUrl()).toBe(linksUrl);
   }
   expect(page.context().pages()).toHaveLength(1);
 
@@ -56,6 +58,48 @@ test('"Staff reports" opens the desk signed in with a ticket, at the report, and
   await expect(desk.getByRole('heading', { name: 'School desk' })).toBeVisible();
   await topPage(page).getByRole('button', { name: 'Close' }).click();
   await expect(topPage(page).locator('ion-title', { hasText: 'Staff attendance report' })).toHaveCount(0);
+});
+
+test('the desk is framed on the school’s own origin and cannot read the app’s storage or page', async ({ page }) => {
+  await skipPermissionSetup(page);
+  await page.goto('/');
+  await signIn(page, accounts.admin.mobile, accounts.admin.password);
+  await expectHub(page);
+  await openAction(page, 'Staff reports', 'Staff attendance report');
+  const frameElement = topPage(page).locator('iframe.embedded-browser__frame');
+  await expect(page.frameLocator('iframe.embedded-browser__frame').getByRole('heading', { name: 'Staff attendance report' })).toBeVisible();
+  expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
+
+  const app = await page.evaluate(async () => ({
+    origin: location.origin,
+    databases: (await indexedDB.databases()).map((d) => d.name),
+    stored: Object.keys(localStorage),
+  }));
+  // The signed-in app keeps its session somewhere in its own origin's storage.
+  expect(app.databases.length + app.stored.length).toBeGreaterThan(0);
+  const desk = (await (await frameElement.elementHandle())!.contentFrame())!;
+  const seen = await desk.evaluate(async () => {
+    const attempt = (read: () => unknown): string => {
+      try {
+        read();
+        return 'read';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    };
+    return {
+      origin: location.origin,
+      databases: (await indexedDB.databases()).map((d) => d.name),
+      stored: Object.keys(localStorage),
+      parentStorage: attempt(() => window.parent.localStorage.length),
+      parentDocument: attempt(() => window.parent.document.cookie),
+    };
+  });
+  expect(seen.origin).not.toBe(app.origin);
+  expect(seen.databases.filter((name) => app.databases.includes(name))).toEqual([]);
+  // (The test's own start-up script writes the permission-setup mark in every frame.)
+  expect(seen.stored.filter((key) => key !== 'pelmarine.permission_setup.v1')).toEqual([]);
+  expect(seen).toMatchObject({ parentStorage: 'SecurityError', parentDocument: 'SecurityError' });
 });
 
 test('revoking another device’s session signs that device out', async ({ browser, page }) => {

@@ -2,7 +2,7 @@
 // from every subsystem. Screens not in this version of the app open a page that says so, under
 // the screen's own title. Only the shell reads it; it hands it to the home hub.
 
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { SchoolApi } from './core/api/school_api';
 import type { JsonMap } from './core/json';
@@ -10,22 +10,23 @@ import { ExamsPage, WrittenExamsPage } from './exams';
 import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, WorkspacePage, noticeCreateForm } from './home';
 import { ClassAttendancePage, MyAttendancePage, SchoolWifiSettingsPage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
 import { unavailableScreens, type DeskSection, type HomeScreens, type NoticeFeed } from './screens/home_screens';
+import { retryingLazy } from './widgets/retrying_lazy';
 
-// The fee screens load when one is first opened.
+// The fee screens load when one is first opened (and again after "Try again" when that failed).
 const fees = () => import('./fees');
-const FamilyFeesPage = lazy(() => fees().then((m) => ({ default: m.FamilyFeesPage })));
-const StudentSearchPage = lazy(() => fees().then((m) => ({ default: m.StudentSearchPage })));
-const ChequesPage = lazy(() => fees().then((m) => ({ default: m.ChequesPage })));
-const ReceiptSettingsPage = lazy(() => fees().then((m) => ({ default: m.ReceiptSettingsPage })));
-const StaffSalaryPage = lazy(() => fees().then((m) => ({ default: m.StaffSalaryPage })));
+const FamilyFeesPage = retryingLazy(() => fees().then((m) => ({ default: m.FamilyFeesPage })));
+const StudentSearchPage = retryingLazy(() => fees().then((m) => ({ default: m.StudentSearchPage })));
+const ChequesPage = retryingLazy(() => fees().then((m) => ({ default: m.ChequesPage })));
+const ReceiptSettingsPage = retryingLazy(() => fees().then((m) => ({ default: m.ReceiptSettingsPage })));
+const StaffSalaryPage = retryingLazy(() => fees().then((m) => ({ default: m.StaffSalaryPage })));
 
 // The bus screens load with their module the first time one opens.
 const busModule = () => import('./bus');
-const BusTransport = lazy(() => busModule().then((m) => ({ default: m.TransportPage })));
-const BusFamily = lazy(() => busModule().then((m) => ({ default: m.FamilyBusPage })));
-const BusJourneys = lazy(() => busModule().then((m) => ({ default: m.JourneysPage })));
-const BusEmergency = lazy(() => busModule().then((m) => ({ default: m.TransportEmergencyPage })));
-const BusSchedule = lazy(() => busModule().then((m) => ({ default: m.GpsSchedulePage })));
+const BusTransport = retryingLazy(() => busModule().then((m) => ({ default: m.TransportPage })));
+const BusFamily = retryingLazy(() => busModule().then((m) => ({ default: m.FamilyBusPage })));
+const BusJourneys = retryingLazy(() => busModule().then((m) => ({ default: m.JourneysPage })));
+const BusEmergency = retryingLazy(() => busModule().then((m) => ({ default: m.TransportEmergencyPage })));
+const BusSchedule = retryingLazy(() => busModule().then((m) => ({ default: m.GpsSchedulePage })));
 
 function later(page: ReactNode): ReactNode {
   return (
@@ -49,10 +50,11 @@ const busJourneys = (api: SchoolApi, bus: JsonMap | null): ReactNode => later(<B
 
 // Documents, photos and concerns load when one of their pages first opens.
 const documents = () => import('./documents');
-const DocumentPeoplePage = lazy(() => documents().then((m) => ({ default: m.DocumentPeoplePage })));
-const StudentConcernsPickerPage = lazy(() => documents().then((m) => ({ default: m.StudentConcernsPickerPage })));
-const StudentConcernsPage = lazy(() => documents().then((m) => ({ default: m.StudentConcernsPage })));
-const PhotoEditorPage = lazy(() => documents().then((m) => ({ default: m.PhotoEditorPage })));
+const DocumentPeoplePage = retryingLazy(() => documents().then((m) => ({ default: m.DocumentPeoplePage })));
+const StudentConcernsPickerPage = retryingLazy(() => documents().then((m) => ({ default: m.StudentConcernsPickerPage })));
+const StudentConcernsPage = retryingLazy(() => documents().then((m) => ({ default: m.StudentConcernsPage })));
+const PhotoEditorPage = retryingLazy(() => documents().then((m) => ({ default: m.PhotoEditorPage })));
+const PersonDocumentsPage = retryingLazy(() => documents().then((m) => ({ default: m.PersonDocumentsPage })));
 
 export const appScreens: HomeScreens = {
   ...unavailableScreens,
@@ -80,7 +82,11 @@ export const appScreens: HomeScreens = {
       <StudentSearchPage
         api={api}
         feesMode={feesMode}
-        screens={{ desk: (a, section) => appScreens.workspace(a, section), documents: (a, kind) => appScreens.documentPeople(a, kind) }}
+        screens={{
+          desk: (a, section) => appScreens.workspace(a, section),
+          // The record's own student: that student's documents, not the search for everyone's.
+          documents: (a, kind, student) => later(<PersonDocumentsPage api={a} kind={kind} person={student} />),
+        }}
       />,
     ),
   cheques: (api: SchoolApi) => later(<ChequesPage api={api} />),

@@ -79,8 +79,8 @@ window.__plainPosts = async () => {
   // queue, read and written as each cycle does (the queue written before the upload and again
   // after it is accepted), and the same 58 batches as plain POSTs.
   const store = createBrowserEncryptedStore();
-  const now = Math.trunc(Date.now() / 1000);
-  const base = now - 1_000_000 - round * 20_000;
+  // Within the server's last day and between the drain rounds' times, so every point is stored.
+  const base = Math.trunc(Date.now() / 1000) - 16_000 - (Math.max(round, 1) - 1) * 20_000;
   await store.write('gps_config', JSON.stringify({ origin: location.origin, key, bus: { id: 1, name: 'Bus 1' }, clock_offset: 0 }));
   await store.write('gps_queue', JSON.stringify(queue(base)));
   const start = performance.now();

@@ -359,19 +359,23 @@ describe('MyAttendancePage WiFi and location', () => {
           { date: '2026-03-02', status: 'P', in_at: '08:55', out_at: '16:10', late_minutes: 0 },
           { date: '2026-03-03T00:00:00', status: 'P', in_at: '09:20', late_minutes: 20, outside_school: true },
           { date: '2026-03-01', status: 'A' },
+          { date: '2026-03-04', status: 'L' },
         ],
       }),
     ]);
     await open(api);
     const cards = cardTexts();
     expect(cards.slice(1)).toEqual([
+      '2026-03-04In: —   Out: —\nLate: 0 minL',
       '2026-03-03In: 09:20   Out: —\nLate: 20 min · Outside schoolP',
       '2026-03-02In: 08:55   Out: 16:10\nLate: 0 minP',
       '2026-03-01In: —   Out: —\nLate: 0 minA',
     ]);
+    // The chips follow the statuses in the order the school sent the rows, not the cards' order.
     expect(Array.from(document.querySelectorAll('.attendance-summary ion-chip')).map((c) => c.textContent)).toEqual([
       'Present 2',
       'Absent 1',
+      'Leave 1',
       'Late 1',
     ]);
     expect(screen.queryByText('Check my WiFi')).toBeNull();

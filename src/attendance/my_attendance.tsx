@@ -3,7 +3,7 @@
 // registers the connected WiFi as a school network when allowed, and reads a month's days.
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonCard, IonChip, IonDatetime, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { calendarOutline, fingerPrint, locationOutline, timeOutline, wifi as wifiIcon } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { useAppPermissions } from '../core/app_permissions_scope';
@@ -14,6 +14,7 @@ import { AsyncPanel, confirm, EmptyState, InfoCard, SectionTitle, tell, type Asy
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { valueText } from '../widgets/value_text';
 import { PageHeader } from '../widgets/page_header';
+import { pickDay } from '../widgets/day_picker';
 import { AttendanceReportSummary } from './attendance_cards';
 import { AttendanceFence, mockLocationText, nextPunchLabel, rowDate } from './attendance_location';
 import { useAttendanceDevices, type AttendanceDevices } from './devices';
@@ -107,23 +108,9 @@ export interface MyAttendancePageProps {
 function pickMonth(navigator: Navigator, month: string): Promise<string | undefined> {
   const max = new Date();
   const maxText = `${monthText(max)}-${two(max.getDate())}`;
-  return navigator.showDialog<string>((close) => (
-    <div className="my-attendance__picker">
-      <IonDatetime
-        presentation="date"
-        value={`${month}-01`}
-        min="2020-01-01"
-        max={maxText}
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          close(typeof value === 'string' ? value.slice(0, 7) : undefined);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  return pickDay(navigator, { value: `${month}-01`, min: '2020-01-01', max: maxText, className: 'my-attendance__picker' }).then(
+    (day) => day?.slice(0, 7),
+  );
 }
 
 export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps): ReactNode {
@@ -382,7 +369,9 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
     const wifiCard = wifiCardText(wifi, wifiReading);
     const permissionShown =
       approximate || locationError !== null || (permissions !== null && !locationAllowed(permissions.locationPermission));
-    const records = rows(data['attendance']).sort((a, b) => {
+    // The summary counts the rows as the school sent them; the cards list them newest first.
+    const sent = rows(data['attendance']);
+    const records = [...sent].sort((a, b) => {
       const x = text(a['date']);
       const y = text(b['date']);
       return x < y ? 1 : x > y ? -1 : 0;
@@ -456,7 +445,7 @@ export function MyAttendancePage({ api, devices: given }: MyAttendancePageProps)
           </IonButton>
         )}
         <SectionTitle title={`My attendance report · ${month}`} />
-        <AttendanceReportSummary rows={records} />
+        <AttendanceReportSummary rows={sent} />
         {records.length === 0 && <EmptyState title="No attendance records this month" />}
         {records.map((row, index) => (
           <InfoCard

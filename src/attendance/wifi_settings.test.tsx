@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
@@ -234,12 +234,12 @@ describe('the networks', () => {
     await useNetwork({ name: 'Lab', router: '02:00:00:00:00:00' });
     expect(dialog()).not.toBeNull();
     await tap(button('Cancel'));
-    await settle();
+    await waitFor(() => expect(dialog()).toBeNull());
     expect(titles()).toEqual(['Staff room']);
     await tap(document.querySelector('.info-card__row')!);
     expect(control<HTMLIonInputElement>('ion-input', 'WiFi name')!.value).toBe('Office');
     await useNetwork({ label: 'Main office' });
-    expect(titles()).toEqual(['Main office']);
+    await waitFor(() => expect(titles()).toEqual(['Main office']));
   });
 
   it('offers no add buttons at ten networks; removing one brings them back', async () => {

@@ -5,7 +5,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import { text, type JsonMap } from '../core/json';
 import { concernRequestId } from '../core/request_id';
 import type { Launcher } from '../platform/launcher';
-import { InfoCard, confirm, tell } from '../widgets/common';
+import { InfoCard, tell, useConfirmOnce } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
@@ -30,28 +30,28 @@ export function TransportEmergencyPage({ api, bus, launcher }: TransportEmergenc
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const sendingRef = useRef(false);
+  const sentRef = useRef(false);
+  const confirmOnce = useConfirmOnce(navigator);
 
   const send = async (): Promise<void> => {
-    if (sendingRef.current) return;
+    if (sendingRef.current || sentRef.current) return;
     const trimmed = message.trim();
     if (trimmed === '') {
       setError('Describe the emergency first.');
       return;
     }
-    if (
-      !(await confirm(
-        navigator,
-        'Send bus emergency alert?',
-        'This will notify the school’s transport managers and parents of active children assigned to this bus.',
-      ))
-    ) {
-      return;
-    }
+    const agreed = await confirmOnce(
+      'Send bus emergency alert?',
+      'This will notify the school’s transport managers and parents of active children assigned to this bus.',
+    );
+    // Another tap may have sent the alert while this question was open: it goes once.
+    if (!agreed || !alive.current || sendingRef.current || sentRef.current) return;
     sendingRef.current = true;
     setSending(true);
     setError(null);
     try {
       await api.call('transport/emergency', { vehicle_id: bus['id'], request_id: requestId.current, message: trimmed });
+      sentRef.current = true;
       if (alive.current) setSent(true);
     } catch (failure) {
       if (alive.current) setError(valueText(failure));

@@ -140,7 +140,7 @@ export function FamilyBusPage({ api, journeys, lifecycle, launcher, mapFactory }
         }
         api={api}
       />
-      <IonContent>
+      <IonContent className="ion-padding">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
@@ -175,7 +175,7 @@ export function FamilyBusPage({ api, journeys, lifecycle, launcher, mapFactory }
                 <IonButton
                   fill="outline"
                   expand="block"
-                  className="ion-margin"
+                  className="ion-margin-vertical"
                   onClick={() =>
                     void external(
                       `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`${text(position['lat'])},${text(position['lng'])}`)}`,

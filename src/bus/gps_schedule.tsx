@@ -40,7 +40,7 @@ export function GpsSchedulePage({ api }: { api: SchoolApi }): ReactNode {
       />
       <InfoCard icon={timerOutline} title="Start before first stop" subtitle={`${text(data['lead_minutes'])} minutes`} />
       <InfoCard icon={timerOutline} title="Stop after last stop" subtitle={`${text(data['after_minutes'])} minutes`} />
-      <IonButton expand="block" className="ion-margin" onClick={() => void change(data)}>
+      <IonButton expand="block" className="ion-margin-vertical" onClick={() => void change(data)}>
         Change timing
       </IonButton>
     </>

@@ -149,7 +149,9 @@ export function JourneysPage({ api, bus = null }: JourneysPageProps): ReactNode 
 
   const operator = bus !== null && date === today();
   const source = operator ? riders : journeys.filter((j) => j['direction'] === direction);
-  const entries = source.filter((r) => search === '' || `${nameOf(r)} ${text(r['admission_no'])}`.toLowerCase().includes(search));
+  // The field keeps what was typed; only the comparison ignores case and outer spaces.
+  const needle = search.trim().toLowerCase();
+  const entries = source.filter((r) => needle === '' || `${nameOf(r)} ${text(r['admission_no'])}`.toLowerCase().includes(needle));
 
   const card = (entry: JsonMap, index: number): ReactNode => {
     const journey = operator
@@ -201,7 +203,7 @@ export function JourneysPage({ api, bus = null }: JourneysPageProps): ReactNode 
           </IonButton>
         }
       />
-      <IonContent>
+      <IonContent className="ion-padding">
         <div className="bus-card">
           <div className="bus-card__title">{bus ? `${text(bus['name'])} · ${text(bus['reg_no'])}` : 'Every journey, recorded.'}</div>
           <div className="bus-card__muted">Actual boarding and drop-off times. Scheduled stop times are shown separately on the bus screen.</div>
@@ -223,7 +225,7 @@ export function JourneysPage({ api, bus = null }: JourneysPageProps): ReactNode 
             aria-label="Student or admission number"
             placeholder="Student or admission number"
             value={search}
-            onIonInput={(event) => setSearch((event.detail.value ?? '').trim().toLowerCase())}
+            onIonInput={(event) => setSearch(event.detail.value ?? '')}
           >
             <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
           </IonInput>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
@@ -8,7 +8,7 @@ import type { JsonMap } from '../core/json';
 import { FakeLauncher } from '../platform/launcher.fake';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { today } from '../widgets/common';
-import { button, settle, tap, type } from '../../test/ionic_dom';
+import { button, field, settle, tap, type } from '../../test/ionic_dom';
 import { TransportEmergencyPage } from './emergency';
 import { GpsSchedulePage } from './gps_schedule';
 import { JourneysPage, busRiders } from './journeys';
@@ -109,8 +109,10 @@ describe('JourneysPage', () => {
     await show(<JourneysPage api={api} />);
     expect(screen.getByText('Your child’s journeys')).toBeTruthy();
     expect(screen.getAllByTestId('journey-card').map((c) => c.querySelector('strong')!.textContent)).toEqual(['Tara']);
-    await type('Student or admission number', ' t-9 ');
+    await type('Student or admission number', ' T-9 ');
     expect(screen.getAllByTestId('journey-card')).toHaveLength(1);
+    // The field keeps what was typed; only the comparison ignores case.
+    expect(field('Student or admission number').closest('ion-input')!.value).toBe(' T-9 ');
     await type('Student or admission number', '');
     await tap(button('Load more journeys'));
     expect(calls[1]).toEqual(['transport/journeys', { date: today(), before_id: 40 }]);
@@ -154,6 +156,33 @@ describe('TransportEmergencyPage', () => {
     expect(() => button('Send emergency alert')).toThrow();
     await tap(button('Call emergency services · 112'));
     expect(page.told).toEqual(['Dial 112 from your phone.']);
+  });
+
+  it('a double tap asks once and sends the alert once', async () => {
+    const { api, calls } = apiRig(() => ({ id: 1 }));
+    const navigator = new Navigator();
+    let answer: (yes: boolean) => void = () => undefined;
+    const asked: string[] = [];
+    navigator.confirm = (title) => {
+      asked.push(title);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    render(
+      <IonApp>
+        <NavigatorView navigator={navigator} home={<TransportEmergencyPage api={api} bus={{ id: 1 }} />} />
+      </IonApp>,
+    );
+    await settle();
+    await type('What happened?', 'Breakdown');
+    await act(async () => {
+      fireEvent.click(button('Send emergency alert'));
+      fireEvent.click(button('Send emergency alert'));
+    });
+    expect(asked).toEqual(['Send bus emergency alert?']);
+    await act(async () => answer(true));
+    await settle();
+    expect(screen.getByText('Emergency recorded')).toBeTruthy();
+    expect(calls).toHaveLength(1);
   });
 
   it('cancelling the confirmation sends nothing', async () => {

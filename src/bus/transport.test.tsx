@@ -13,7 +13,7 @@ import { FakeLocation, testFix } from '../platform/location.fake';
 import { FakeEncryptedStore } from '../platform/secure_store.fake';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { button, settle, tap } from '../../test/ionic_dom';
-import type { MapView, MapViewFactory } from './map_view';
+import { copyrightUrl, type MapView, type MapViewFactory } from './map_view';
 import { TransportPage, consentText, consentTitle } from './transport';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -61,9 +61,10 @@ function rig(answer: JsonMap, gps: JsonMap = { buses: [{ bus: { id: 7 }, key: 'k
   return { runner, store, tracking, api, calls };
 }
 
-const maps: { moves: [number, number][] } = { moves: [] };
+const maps: { moves: [number, number][]; attribution: (() => void) | null } = { moves: [], attribution: null };
 const fakeMap: MapViewFactory = async (_element, options) => {
   options.onReady();
+  maps.attribution = options.onAttribution;
   const view: MapView = { moveTo: (lat, lng) => maps.moves.push([lat, lng]), setMarker: () => undefined, destroy: () => undefined };
   return view;
 };
@@ -160,6 +161,18 @@ describe('TransportPage', () => {
     r.store.failDelete = true;
     await tap(button('Stop'));
     expect(page.told).toEqual(['Error: Encrypted store delete failed: gps_config']);
+  });
+
+  it('opens the map’s copyright page in another app from its attribution', async () => {
+    const launcher = new FakeLauncher();
+    const r = rig({ buses: [bus()] });
+    await show(r, launcher);
+    await tap(button('Enable scheduled tracking'));
+    await act(async () => r.runner.emit('status', { active: true, queued: 0, lat: 12.9, lng: 77.6, updated: 'x' }));
+    await settle();
+    expect(screen.getByTestId('bus-map')).toBeTruthy();
+    await act(async () => maps.attribution?.());
+    expect(launcher.opened).toEqual([copyrightUrl]);
   });
 
   it('calls a guardian with the number percent-encoded', async () => {

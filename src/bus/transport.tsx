@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
-import { alertCircle, busOutline, callOutline, locateOutline, timeOutline } from 'ionicons/icons';
+import { alertCircle, busOutline, callOutline, chevronDown, locateOutline, timeOutline } from 'ionicons/icons';
 import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
 import { isRecord, object, rows, text, type JsonMap } from '../core/json';
@@ -8,6 +8,7 @@ import type { Tracking } from '../core/tracking';
 import type { Launcher } from '../platform/launcher';
 import { AsyncPanel, EmptyState, InfoCard, SectionTitle, confirm, openPage, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import { BusMap } from './bus_map';
 import { telLink, validBusPosition } from './bus_position';
@@ -116,14 +117,16 @@ export function TransportPage({ api, screens, tracking, launcher, mapFactory }: 
     }
   };
 
-  const call = async (mobile: string): Promise<void> => {
+  /** Hands an address (a guardian's number, the map's copyright page) to another app. */
+  const hand = async (url: string): Promise<void> => {
     try {
-      const opened = await (launcher ?? defaultLauncher()).openUrl(telLink(mobile));
+      const opened = await (launcher ?? defaultLauncher()).openUrl(url);
       if (!opened && alive.current) tell(navigator, 'Could not open this action on your phone.');
     } catch {
       if (alive.current) tell(navigator, 'Could not open this action. Please try again.');
     }
   };
+  const call = (mobile: string): Promise<void> => hand(telLink(mobile));
 
   const build = (data: JsonMap): ReactNode => {
     const buses = rows(data['buses']);
@@ -167,7 +170,7 @@ export function TransportPage({ api, screens, tracking, launcher, mapFactory }: 
             }
           />
         )}
-        {validBusPosition(status) && <BusMap position={status} {...(mapFactory ? { mapFactory } : {})} />}
+        {validBusPosition(status) && <BusMap position={status} openExternal={(url) => void hand(url)} {...(mapFactory ? { mapFactory } : {})} />}
         {buses.map((bus, index) => {
           const routes = rows(bus['routes']);
           return (
@@ -199,7 +202,7 @@ export function TransportPage({ api, screens, tracking, launcher, mapFactory }: 
                 </IonButton>
               </div>
               {bus['can_track'] === true && gps && (
-                <IonButton expand="block" className="ion-margin" disabled={busy} onClick={() => void toggle(bus)}>
+                <IonButton expand="block" className="ion-margin-vertical" disabled={busy} onClick={() => void toggle(bus)}>
                   {busy ? 'Please wait…' : sharing ? 'Stop tracking' : 'Enable scheduled tracking'}
                 </IonButton>
               )}
@@ -207,11 +210,13 @@ export function TransportPage({ api, screens, tracking, launcher, mapFactory }: 
                 const stops = rows(route['stops']);
                 const riders = rows(route['riders']);
                 return (
-                  <details key={r} className="bus-card">
-                    <summary>
-                      <span className="bus-card__title">{text(route['name'])}</span>
-                      <br />
-                      <span className="bus-card__muted">{`${stops.length} stops · ${riders.length} riders`}</span>
+                  <details key={r} className="bus-route expander">
+                    <summary className="expander__head">
+                      <span className="expander__text">
+                        <span className="bus-card__title">{text(route['name'])}</span>
+                        <span className="bus-card__muted">{`${stops.length} stops · ${riders.length} riders`}</span>
+                      </span>
+                      <Glyph icon={chevronDown} className="expander__chevron" />
                     </summary>
                     <ol>
                       {stops.map((stop, s) => (

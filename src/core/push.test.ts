@@ -2,7 +2,7 @@
 // sign-out order, and tap resolution with child switching, read markers and module gates.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Push, childChanged, notForActiveChild, pushSetup } from './push';
+import { Push, childChanged, notForActiveChild, pendingUnregisterKey, pushSetup } from './push';
 import { PushTarget } from './push_target';
 import type { PushTransport } from './push_transport';
 import { runPushStep } from './startup';
@@ -174,6 +174,49 @@ describe('Push registration', () => {
     const s = await session('teacher', transport);
     await s.api.logout();
     expect(s.api.hasSession()).toBe(false);
+  });
+
+  it('a sign-out the school did not hear is unregistered first at the next start, before anything is registered', async () => {
+    const transport = new FakeTransport();
+    const first = await session('teacher', transport);
+    const store = (first.api as unknown as { storage: SchoolApi['storage'] }).storage;
+    expect(devices()).toEqual([[teacher.id, 'tok-A', 'android', '1.4.0+27']]);
+    // Offline: neither the unregistration nor the sign-out reaches the school.
+    server.control.fault({ path: '/api/v1/device/unregister', kind: 'reset' });
+    server.control.fault({ path: '/api/v1/auth/logout', kind: 'reset' });
+    await first.api.logout().catch(() => undefined);
+    expect(first.api.hasSession()).toBe(false);
+    expect(devices()).toEqual([[teacher.id, 'tok-A', 'android', '1.4.0+27']]);
+    expect(await store.read(pendingUnregisterKey)).not.toBeNull();
+    first.push.dispose();
+
+    // The next start, on the same phone: nothing to send without a session; the sign-in that
+    // follows sends the kept unregistration before it registers the family.
+    const { api } = await makeApi({ http: server.http, origin: server.origin }, store as never);
+    const push = new Push(api, new FakeTransport());
+    await push.initialize();
+    server.control.clearLog();
+    await signIn(api, family, { account: family.id });
+    const order = server.control
+      .log()
+      .map((e) => e.path)
+      .filter((p) => p === '/api/v1/device/unregister' || p === '/api/v1/device/register');
+    expect(order).toEqual(['/api/v1/device/unregister', '/api/v1/device/register']);
+    expect(devices()).toEqual([[family.id, 'tok-A', 'android', '1.4.0+27']]);
+    expect(await store.read(pendingUnregisterKey)).toBeNull();
+  });
+
+  it('a kept unregistration waits while the school is still out of reach, and registers nothing meanwhile', async () => {
+    const transport = new FakeTransport();
+    const s = await session('none', transport);
+    await s.api.storage.write(pendingUnregisterKey, JSON.stringify({ token: 'tok-old' }));
+    server.control.fault({ path: '/api/v1/device/unregister', kind: 'reset' });
+    await signIn(s.api, teacher);
+    expect(sent('device/register')).toEqual([]);
+    expect(await s.api.storage.read(pendingUnregisterKey)).not.toBeNull();
+    await s.push.register();
+    expect(sent('device/register')).toHaveLength(1);
+    expect(await s.api.storage.read(pendingUnregisterKey)).toBeNull();
   });
 
   it('dispose ends the subscription, the transport and the link', async () => {

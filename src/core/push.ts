@@ -18,6 +18,20 @@ import type { PushMessaging } from '../platform/push_messaging';
 export { PushTarget, pushTarget } from './push_target';
 
 export const childChanged = 'Your selected child changed. Open the notification again.';
+
+/**
+ * The token whose "device/unregister" did not reach the school (a sign-out while offline). It is
+ * kept, outside any account's scope, until a later session sends it: before anything is
+ * registered again, so the previous account's messages stop.
+ */
+export const pendingUnregisterKey = 'push_unregister_pending';
+
+/** Failures after which the school may not have heard the request; anything else is its answer. */
+const unheard = new Set(['network', 'uncertain_request', 'server_error']);
+
+function heard(error: unknown): boolean {
+  return error instanceof ApiError && !unheard.has(error.code);
+}
 export const notForActiveChild = 'This notification is not for an active child in your family.';
 
 export class Push extends ChangeNotifier implements ShellPush, SessionPush {
@@ -28,6 +42,7 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   private _registering = false;
   private _initialized = false;
   private _pendingTap: JsonMap | null = null;
+  private flushing: Promise<boolean> | null = null;
 
   constructor(api: SchoolApi, transport: PushTransport) {
     super();
@@ -73,6 +88,10 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
 
   /** Registers the current token for the signed-in account. Never fails. */
   async register(): Promise<void> {
+    if (!this.api.hasSession()) return;
+    // An unregistration left from an earlier sign-out goes first; until it is through, nothing
+    // is registered (it would fail the same way).
+    if (!(await this.sendPendingUnregister())) return;
     if (!this._initialized || !this.api.hasSession()) return;
     try {
       this._registering = true;
@@ -92,6 +111,8 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   async _registerToken(token: string, revision: number): Promise<void> {
     try {
       if (!this.current(revision)) return;
+      // A refreshed token too waits for a kept unregistration to go first.
+      if (!(await this.sendPendingUnregister()) || !this.current(revision)) return;
       this._token = token;
       const version = await this.transport.appVersion();
       if (!this.current(revision)) return;
@@ -101,18 +122,65 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
     }
   }
 
-  /** Sends "device/unregister" with the last registered token (else the current one). Never fails. */
+  /**
+   * Sends "device/unregister" with the last registered token (else the current one). Never fails.
+   * When the school does not hear it, the token is kept for the next session to send.
+   */
   async unregister(): Promise<void> {
     this._registering = false;
+    let token: string | null = null;
     try {
-      let token = this._token;
+      token = this._token;
       if (token === null && this._initialized) token = await this.transport.getToken();
       if (token !== null && token !== '' && this.api.hasSession()) {
         await this.api.call('device/unregister', { token });
       }
-    } catch {
-      // The server drops the token when the session ends anyway.
+    } catch (error) {
+      if (token !== null && token !== '' && !heard(error)) await this.keepPendingUnregister(token);
     }
+  }
+
+  private async keepPendingUnregister(token: string): Promise<void> {
+    try {
+      await this.api.storage.write(pendingUnregisterKey, JSON.stringify({ token }));
+    } catch {
+      // Without storage the server still drops the token when that session ends.
+    }
+  }
+
+  /**
+   * Sends a kept unregistration with the signed-in session; true when there is none left (sent,
+   * answered, or nothing kept). One at a time.
+   */
+  private sendPendingUnregister(): Promise<boolean> {
+    this.flushing ??= (async () => {
+      try {
+        let token = '';
+        try {
+          const stored = await this.api.storage.read(pendingUnregisterKey);
+          if (stored === null) return true;
+          token = text((JSON.parse(stored) as JsonMap)['token']);
+        } catch {
+          token = '';
+        }
+        if (token !== '' && this.api.hasSession()) {
+          try {
+            await this.api.call('device/unregister', { token });
+          } catch (error) {
+            if (!heard(error)) return false;
+          }
+        } else if (token !== '') {
+          return false;
+        }
+        await this.api.storage.delete(pendingUnregisterKey);
+        return true;
+      } catch {
+        return false;
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
   }
 
   /** The session ended: no more registration, no waiting tap, no notification left shown. */

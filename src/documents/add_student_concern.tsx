@@ -7,7 +7,7 @@ import { calendarOutline, lockClosedOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { text, type JsonMap } from '../core/json';
 import { usePlatformServices } from '../core/platform_scope';
-import { confirm, today } from '../widgets/common';
+import { confirm, today, useConfirmOnce } from '../widgets/common';
 import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
 import { pickDay as askDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
@@ -45,6 +45,7 @@ export interface AddStudentConcernPageProps {
 
 export function AddStudentConcernPage({ api, student, category: initialCategory }: AddStudentConcernPageProps): ReactNode {
   const navigator = useNavigator();
+  const confirmOnce = useConfirmOnce(navigator);
   const { random } = usePlatformServices();
   const alive = useAlive();
   const [requestId] = useState(() => concernRequestId(random));
@@ -79,8 +80,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
     };
     setMessages(checks);
     if (checks.summary !== null || checks.details !== null) return;
-    const agreed = await confirm(
-      navigator,
+    const agreed = await confirmOnce(
       'Save private complaint?',
       'This factual record will be visible to authorised teachers and the principal. It will not be sent to the parent.',
     );
@@ -122,7 +122,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           label="Category"
           aria-label="Category"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           interface="popover"
           value={category}
           disabled={saving}
@@ -154,7 +154,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           label="Short summary"
           aria-label="Short summary"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           maxlength={140}
           counter={true}
           value={summary}
@@ -167,7 +167,7 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           label="What happened?"
           aria-label="What happened?"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           placeholder="Include facts, context and action taken."
           rows={6}
           maxlength={3000}
@@ -178,8 +178,6 @@ export function AddStudentConcernPage({ api, student, category: initialCategory 
           className={messages.details !== null ? 'ion-invalid ion-touched' : ''}
           onIonInput={(event) => setDetails(event.detail.value ?? '')}
         />
-        {messages.summary !== null && <p className="documents-error">{messages.summary}</p>}
-        {messages.details !== null && <p className="documents-error">{messages.details}</p>}
         {error !== null && <p className="documents-error">{error}</p>}
         <IonButton expand="block" disabled={saving} onClick={() => void save()}>
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />

@@ -265,7 +265,7 @@ function DraftEditor({ draft, position, numbered, disabled, typeEntries, onRemov
         label="Document type"
         aria-label="Document type"
         labelPlacement="floating"
-        fill="outline"
+        fill="solid"
         interface="popover"
         value={draft.type}
         disabled={disabled}
@@ -282,7 +282,7 @@ function DraftEditor({ draft, position, numbered, disabled, typeEntries, onRemov
         label="Note (optional)"
         aria-label="Note (optional)"
         labelPlacement="floating"
-        fill="outline"
+        fill="solid"
         maxlength={120}
         value={draft.note}
         disabled={disabled}

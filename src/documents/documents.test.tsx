@@ -310,6 +310,22 @@ describe('PhotoEditorPage', () => {
     expect(screen.getByText('Your account changed. Reopen the student photo to continue.')).toBeTruthy();
     expect(calls).toHaveLength(1);
   });
+
+  it('shows a failed upload’s error also when the account changed meanwhile', async () => {
+    let refuse!: (error: unknown) => void;
+    const pending = new Promise<JsonMap>((_resolve, reject) => (refuse = reject));
+    const { api } = fakeApi({ 'profile/photo': [pending] });
+    const device = new FakeDeviceChannel();
+    device.answerOnce('chooseProfileImage', { value: 'eHl6' });
+    await mount(<PhotoEditorPage api={api} person={{ name: 'A' }} studentId={3} />, device);
+    await tap(screen.getByText('Take a photo').closest('button')!);
+    await tap(button('Save photo'));
+    api.ownerRevision = 2;
+    await act(async () => refuse(new ApiError('uncertain_request')));
+    await settle();
+    expect(screen.getByText('The connection stopped before confirmation. Refresh and check the result before trying again.')).toBeTruthy();
+    expect(screen.getByText('Save photo')).toBeTruthy();
+  });
 });
 
 describe('StudentConcernsPage', () => {
@@ -345,8 +361,9 @@ describe('AddStudentConcernPage', () => {
     const confirming = vi.spyOn(navigatorHolder.navigator, 'confirm').mockResolvedValue(true);
     await type('Short summary', '   ');
     await tap(button('Save complaint'));
-    expect(screen.getAllByText('Add a summary').length).toBeGreaterThan(0);
-    expect(screen.getAllByText('Add the details').length).toBeGreaterThan(0);
+    // Each check's message shows once, under its own field.
+    expect(screen.getAllByText('Add a summary')).toHaveLength(1);
+    expect(screen.getAllByText('Add the details')).toHaveLength(1);
     expect(confirming).not.toHaveBeenCalled();
     await type('Short summary', ' Late ');
     await type('What happened?', ' Came late ');

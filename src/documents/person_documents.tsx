@@ -74,7 +74,7 @@ export function DocumentPeoplePage({ api, kind }: { api: SchoolApi; kind: Docume
             label={fieldLabel}
             aria-label={fieldLabel}
             labelPlacement="floating"
-            fill="outline"
+            fill="solid"
             maxlength={60}
             enterkeyhint="search"
             value={query}

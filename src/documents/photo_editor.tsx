@@ -130,7 +130,8 @@ export function PhotoEditorPage({ api, person: opener, studentId = null }: Photo
       try {
         answer = await api.call('profile/photo', body);
       } catch (failure) {
-        if (alive.current && api.ownerRevision === ownerRevision.current) setError(valueText(failure));
+        // A refusal is shown even when the account changed meanwhile: nothing was saved.
+        if (alive.current) setError(valueText(failure));
         return;
       }
       if (!alive.current || api.ownerRevision !== ownerRevision.current) return;

@@ -6,7 +6,6 @@ import {
   IonButton,
   IonContent,
   IonFab,
-  IonFabButton,
   IonIcon,
   IonItem,
   IonPage,
@@ -93,7 +92,7 @@ export function StudentConcernsPickerPage({ api }: { api: SchoolApi }): ReactNod
           label="Your class"
           aria-label="Your class"
           labelPlacement="floating"
-          fill="outline"
+          fill="solid"
           interface="popover"
           value={classId}
           disabled={loading}
@@ -162,7 +161,7 @@ function ResolveConcernDialog({ close }: { close: (value?: string) => void }): R
         label="Action taken / follow-up"
         aria-label="Action taken / follow-up"
         labelPlacement="floating"
-        fill="outline"
+        fill="solid"
         rows={4}
         maxlength={2000}
         counter={true}
@@ -171,7 +170,6 @@ function ResolveConcernDialog({ close }: { close: (value?: string) => void }): R
         className={message !== null ? 'ion-invalid ion-touched' : ''}
         onIonInput={(event) => setAction(event.detail.value ?? '')}
       />
-      {message !== null && <p className="documents-error">{message}</p>}
       <div className="concern-resolve__actions">
         <IonButton fill="clear" onClick={() => close()}>
           Cancel
@@ -344,10 +342,10 @@ export function StudentConcernsPage({ api, student, category }: StudentConcernsP
           )}
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Add complaint" disabled={loading} onClick={() => void add()}>
-            <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-            <span className="concerns-fab__label">Add complaint</span>
-          </IonFabButton>
+          <IonButton shape="round" className="extended-fab" disabled={loading} onClick={() => void add()}>
+            <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+            Add complaint
+          </IonButton>
         </IonFab>
       </IonContent>
     </IonPage>

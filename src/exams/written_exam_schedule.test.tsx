@@ -7,7 +7,7 @@ import type { JsonMap } from '../core/json';
 import { today } from '../widgets/common';
 import { deferred } from '../../test/support';
 import { button, mount, settle, tap } from '../../test/ionic_dom';
-import { alertOpen, press, toastText, until, writtenApi } from '../../test/written_kit';
+import { alertOpen, press, shownAlert, toastText, until, writtenApi } from '../../test/written_kit';
 import {
   ExamDayPage,
   StaffExamSchedulePage,
@@ -225,8 +225,9 @@ describe('ExamDayPage', () => {
     await tap(button('Save schedule'));
     await tap(button('Save schedule'));
     await press('Confirm');
-    await press('Confirm');
     await settle();
+    // One question at a time: the second tap asked nothing.
+    expect(shownAlert()).toBeNull();
     expect(fake.count('staff/written-exams/schedule/save')).toBe(2);
     expect(screen.getByText('Schedule saved')).toBeTruthy();
   });
@@ -303,7 +304,7 @@ describe('StaffExamSchedulePage', () => {
     const alert = await alertOpen();
     expect([alert.header, alert.message]).toEqual(['Publish this result?', 'This changes whether parents can open the result for Unit Test 2.']);
     await press('Confirm');
-    await press('Confirm');
+    expect(shownAlert()).toBeNull();
     expect(button('Updating…').disabled).toBe(true);
     held.resolve({ published: true });
     await until(() => screen.queryByText('Hide result') !== null, 'the reload');

@@ -2,14 +2,14 @@
 // and the editor of one date's papers for every class.
 
 import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonDatetime, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { calendarOutline, eyeOutline, fileTrayOutline, timeOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { ApiError } from '../core/api/errors';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
-import { AsyncPanel, EmptyState, confirm, openPage, tell, today, type AsyncPanelHandle } from '../widgets/common';
+import { AsyncPanel, EmptyState, confirm, openPage, tell, today, useConfirmOnce, type AsyncPanelHandle } from '../widgets/common';
 import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
-import { pickDay } from '../widgets/day_picker';
+import { pickDay, pickTimeOfDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
@@ -23,6 +23,7 @@ import './written_exams.css';
 /** A term's timetable for all classes or one, with publishing the result for parents. */
 export function StaffExamSchedulePage({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
+  const confirmOnce = useConfirmOnce(navigator);
   const alive = useAlive();
   const panel = useRef<AsyncPanelHandle>(null);
   const termIdNow = useRef<number | null>(null);
@@ -53,8 +54,7 @@ export function StaffExamSchedulePage({ api }: { api: SchoolApi }): ReactNode {
   const publish = async (term: JsonMap): Promise<void> => {
     if (busyNow.current) return;
     const published = term['published'] === true;
-    const agreed = await confirm(
-      navigator,
+    const agreed = await confirmOnce(
       published ? 'Hide this result?' : 'Publish this result?',
       `This changes whether parents can open the result for ${text(term['name'])}.`,
     );
@@ -231,23 +231,7 @@ function dateText(date: Date): string {
 
 function pickTime(navigator: Navigator, current: string): Promise<string | undefined> {
   const { hour, minute } = pickerTime(current);
-  return navigator.showDialog<string>((close) => (
-    <div className="action-form__picker">
-      <IonDatetime
-        presentation="time"
-        hourCycle="h23"
-        value={`2000-01-01T${two(hour)}:${two(minute)}:00`}
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          const picked = event.detail.value;
-          const value = Array.isArray(picked) ? picked[0] : picked;
-          const match = typeof value === 'string' ? /T?(\d{2}):(\d{2})/.exec(value) : null;
-          close(match === null ? undefined : `${match[1]}:${match[2]}`);
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  return pickTimeOfDay(navigator, { hour, minute, className: 'action-form__picker' });
 }
 
 function pickDate(navigator: Navigator, current: string): Promise<string | undefined> {
@@ -378,6 +362,7 @@ export interface ExamDayPageProps {
 /** One date's written papers for every class of the school, saved together. */
 export function ExamDayPage({ api, termId: openingTerm = null }: ExamDayPageProps): ReactNode {
   const navigator = useNavigator();
+  const confirmOnce = useConfirmOnce(navigator);
   const alive = useAlive();
   const [terms, setTerms] = useState<JsonMap[]>([]);
   const [classes, setClasses] = useState<JsonMap[]>([]);
@@ -570,8 +555,7 @@ export function ExamDayPage({ api, termId: openingTerm = null }: ExamDayPageProp
       setError('End time must be after start time. Check the highlighted classes.');
       return;
     }
-    const agreed = await confirm(
-      navigator,
+    const agreed = await confirmOnce(
       `Save schedule for ${dateNow.current}?`,
       saveMessage(editedNow.current, classesNow.current, papersNow.current, subjects.current),
     );

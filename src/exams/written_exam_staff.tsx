@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import {
   chatbubbleEllipsesOutline,
+  chevronDown,
   closeCircle,
   ellipsisVertical,
   fileTrayOutline,
@@ -220,8 +221,11 @@ const StudentMarksCard = memo(function StudentMarksCard({
           <Glyph icon={ellipsisVertical} />
         </button>
       </div>
-      <details open={initialRemark.current}>
-        <summary>Subject remark</summary>
+      <details open={initialRemark.current} className="expander">
+        <summary className="expander__head">
+          <span className="expander__text">Subject remark</span>
+          <Glyph icon={chevronDown} className="expander__chevron" />
+        </summary>
         <label className="written-input">
           Subject remark (optional)
           <input

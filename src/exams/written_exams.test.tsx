@@ -7,7 +7,7 @@ import { unavailableScreens } from '../screens/home_screens';
 import { button, mount, settle, tap } from '../../test/ionic_dom';
 import { toastText, until, writtenApi } from '../../test/written_kit';
 import { WrittenExamsPage } from './index';
-import { StudentWrittenResultPage, WrittenResultCard, sortedTerms, termKeyDate } from './written_exams';
+import { StudentWrittenResultPage, WrittenResultCard, keysById, sortedTerms, termKeyDate } from './written_exams';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -101,6 +101,15 @@ describe('term order', () => {
       now,
     ).map((t) => t['id']);
     expect(order).toEqual([3, 5, 2, 4, 1]);
+  });
+});
+
+describe('term keys', () => {
+  it.each<[string, JsonMap[], string[]]>([
+    ['by id, whatever the order', [{ id: 7 }, { id: 3 }], ['id:7', 'id:3']],
+    ['a term without an id or with a repeated id by its place', [{ id: 7 }, {}, { id: 7 }], ['id:7', 'at:1', 'at:2']],
+  ])('%s', (_name, terms, keys) => {
+    expect(keysById(terms)).toEqual(keys);
   });
 });
 

@@ -133,6 +133,22 @@ export function termKeyDate(term: JsonMap, now: Date = new Date()): Date {
   return localDay(text(first['date'])) ?? FAR_FUTURE();
 }
 
+/**
+ * Keys for a list of terms, by each term's id, so that a panel or chip stays with its term when
+ * a refresh reorders them; a term without an id, or one repeating an earlier id, is keyed by
+ * its place instead.
+ */
+export function keysById(terms: readonly JsonMap[]): string[] {
+  const seen = new Set<string>();
+  return terms.map((term, i) => {
+    const id = term['id'];
+    const key = id === null || id === undefined ? '' : `id:${text(id)}`;
+    if (key === '' || seen.has(key)) return `at:${i}`;
+    seen.add(key);
+    return key;
+  });
+}
+
 /** Current terms first (soonest key day first), then past terms (most recent first). */
 export function sortedTerms(terms: readonly JsonMap[], now: Date = new Date()): JsonMap[] {
   const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
@@ -184,6 +200,7 @@ export function StudentWrittenExamsPage({ api, openLink = openExamLink }: { api:
     void openPage(navigator, <StudentWrittenResultPage api={api} termIds={termIds} openLink={openLink} />);
   const build = (data: JsonMap): ReactNode => {
     const terms = sortedTerms(rows(data['terms']));
+    const termKeys = keysById(terms);
     return (
       <>
         <IonButton className="button-tonal" onClick={() => result([])}>
@@ -195,7 +212,7 @@ export function StudentWrittenExamsPage({ api, openLink = openExamLink }: { api:
           const id = recordId(term);
           return (
             <TermPanel
-              key={`${text(term['id'])}:${i}`}
+              key={termKeys[i]}
               term={term}
               initiallyOpen={i === 0}
               onResult={() => result(id === undefined ? [] : [id])}
@@ -379,6 +396,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
     }
     const card = object(data['card']);
     if (Object.keys(card).length === 0) return <EmptyState title="Result card is not available yet" icon={ribbonOutline} />;
+    const chipKeys = keysById(terms);
     return (
       <>
         {terms.length > 1 && (
@@ -397,7 +415,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
               const on = id !== undefined && selected.includes(id);
               return (
                 <IonChip
-                  key={`${text(term['id'])}:${i}`}
+                  key={chipKeys[i]}
                   color={on ? 'primary' : undefined}
                   outline={!on}
                   disabled={opening}

@@ -3,7 +3,6 @@ import {
   IonButton,
   IonCard,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonInput,
   IonItem,
@@ -18,6 +17,7 @@ import { object, rows, text, type JsonMap } from '../core/json';
 import { ActionForm, type FormFieldSpec } from '../screens/action_form';
 import { AsyncPanel, InfoCard, SectionTitle, confirm, label, money, openPage, tell, today } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
+import { pickDay, pickedDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { valueText } from '../widgets/value_text';
 import { serverNumber, typedAmount } from './fee_rules';
@@ -90,44 +90,16 @@ function dayText(day: Date): string {
   return `${String(day.getFullYear()).padStart(4, '0')}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
 }
 
-/**
- * The local day ("yyyy-MM-dd") of a date picker's value: a local date-time text keeps its own
- * day; a text with a zone ("Z", "+05:30") is read as that moment and given as the phone's day.
- */
-export function pickedDay(value: unknown): string | undefined {
-  const picked = Array.isArray(value) ? value[0] : value;
-  if (typeof picked !== 'string' || !/^\d{4}-\d{2}-\d{2}/.test(picked)) return undefined;
-  if (/(Z|[+-]\d{2}:?\d{2})$/.test(picked)) {
-    const moment = new Date(picked);
-    return Number.isNaN(moment.getTime()) ? undefined : dayText(moment);
-  }
-  return picked.slice(0, 10);
-}
+export { pickedDay };
 
 function localDay(offsetDays: number): string {
   const now = new Date();
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetDays);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${String(day.getFullYear()).padStart(4, '0')}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+  return dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetDays));
 }
 
 /** The cheque date from 180 days back to 90 days ahead; the picked local day, or undefined. */
 function pickChequeDate(navigator: Navigator, current: string): Promise<string | undefined> {
-  return navigator.showDialog<string>((close) => (
-    <div className="action-form__picker">
-      <IonDatetime
-        presentation="date"
-        value={current}
-        min={localDay(-180)}
-        max={localDay(90)}
-        showDefaultButtons={true}
-        onIonChange={(event) => {
-          close(pickedDay(event.detail.value));
-        }}
-        onIonCancel={() => close()}
-      />
-    </div>
-  ));
+  return pickDay(navigator, { value: current, min: localDay(-180), max: localDay(90), className: 'action-form__picker' });
 }
 
 const giveFields = (kind: unknown): readonly FormFieldSpec[] => [
@@ -342,23 +314,22 @@ export function CollectFeesPage({ api, student }: { api: SchoolApi; student: Jso
         {canCollect && amounts.length > 0 && (
           <div className="collect__payment">
             <SectionTitle title="Payment details" />
-            <IonItem lines="full">
-              <IonSelect
-                label="Payment mode"
-                labelPlacement="floating"
-                interface="popover"
-                aria-label="Payment mode"
-                value={paymentMode}
-                disabled={busy}
-                onIonChange={(event) => setPaymentMode(typeof event.detail.value === 'string' ? event.detail.value : '')}
-              >
-                {Object.entries(modes).map(([key, name]) => (
-                  <IonSelectOption key={key} value={key}>
-                    {text(name)}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </IonItem>
+            <IonSelect
+              label="Payment mode"
+              labelPlacement="floating"
+              fill="solid"
+              interface="popover"
+              aria-label="Payment mode"
+              value={paymentMode}
+              disabled={busy}
+              onIonChange={(event) => setPaymentMode(typeof event.detail.value === 'string' ? event.detail.value : '')}
+            >
+              {Object.entries(modes).map(([key, name]) => (
+                <IonSelectOption key={key} value={key}>
+                  {text(name)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
             <IonInput
               key={cheque ? 'cheque-number' : 'reference'}
               label={cheque ? 'Cheque number' : 'Reference (optional)'}

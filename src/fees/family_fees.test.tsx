@@ -45,6 +45,28 @@ describe('the fees page', () => {
     expect(() => button('School UPI & bank transfer')).toThrow();
   });
 
+  it('a second page for the same child continues the open order instead of asking for another', async () => {
+    const api = new FakeFeesApi().answer('student/fees', fees(4500)).answer('student/fees/pay', order(), { ...order(), order_id: 'order_2' });
+    const held = api.hold('student/fees/pay');
+    const first = await open(api);
+    await tap(button('Pay securely'));
+    // The first page goes before its order arrives; another page for the child opens.
+    cleanup();
+    document.body.innerHTML = '';
+    const second = await open(api);
+    await tap(button('Pay securely'));
+    await act(async () => held.resolve(order()));
+    await settle();
+    expect(api.callsTo('student/fees/pay')).toHaveLength(1);
+    expect(second.checkout().opened.map((o) => o['order_id'])).toEqual(['order_1']);
+    expect(first.checkout().opened).toEqual([]);
+    // Once the attempt ends, the next one asks the school again.
+    await act(async () => second.checkout().finish({ kind: 'error', error: { code: 'BAD_REQUEST_ERROR', description: 'Payment failed' } }));
+    await settle();
+    await tap(button('Pay securely'));
+    expect(api.callsTo('student/fees/pay')).toHaveLength(2);
+  });
+
   it('asks first, and a dismissed question sends nothing', async () => {
     const api = new FakeFeesApi().answer('student/fees', fees(4500));
     const { navigator } = await open(api);

@@ -15,6 +15,40 @@ import { PaymentReceiptPage, ReceiptLine, SchoolReceiptIdentity, shown } from '.
 import { totalDue, UpiPaymentPage } from './upi_payment';
 import './fees.css';
 
+/**
+ * The order of each child's payment attempt, shared by every fees page of one session: a second
+ * tap, or a second page for the same child, continues that order instead of asking for another.
+ * It goes when the attempt ends (confirmed, not completed, a wallet chosen) or could not start.
+ */
+const openOrders = new WeakMap<object, Map<string, Promise<JsonMap>>>();
+
+function ordersOf(api: object): Map<string, Promise<JsonMap>> {
+  let orders = openOrders.get(api);
+  if (orders === undefined) {
+    orders = new Map();
+    openOrders.set(api, orders);
+  }
+  return orders;
+}
+
+/** The child's open order, or a new one asked for with `ask`. */
+export function sharedOrder(api: object, key: string, ask: () => Promise<JsonMap>): Promise<JsonMap> {
+  const orders = ordersOf(api);
+  const open = orders.get(key);
+  if (open !== undefined) return open;
+  const asked = ask();
+  orders.set(key, asked);
+  asked.catch(() => {
+    if (orders.get(key) === asked) orders.delete(key);
+  });
+  return asked;
+}
+
+/** The child's attempt ended: the next payment asks the school for its order again. */
+export function endOrder(api: object, key: string): void {
+  openOrders.get(api)?.delete(key);
+}
+
 /** The checkout options for an order of "student/fees/pay"; fails when its amount is not a JSON number. */
 export function checkoutOptions(order: JsonMap, profile: JsonMap): Record<string, unknown> {
   return {
@@ -128,6 +162,7 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
         const answer = await api.call('student/fees/verify', { ...proof });
         if (!this.activeSession()) return;
         await dropProof(store, recoveryKey, proof);
+        endOrder(api, recoveryKey);
         if (!mounted.current) return;
         const receipt = answer['receipt_no'];
         setStatus(`Payment ${text(answer['status'])} · Receipt ${receipt === undefined || receipt === null ? 'processing' : text(receipt)}`);
@@ -140,6 +175,8 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
       }
     },
     async paid(success: CheckoutSuccess, owner: number): Promise<void> {
+      // The order is paid: whatever its confirmation says, no attempt continues it.
+      endOrder(api, recoveryKey);
       const proof = proofRecord(success.orderId, success.paymentId, success.signature);
       try {
         await keepProof(store, recoveryKey, proof);
@@ -149,12 +186,14 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
       await this.verify(proof, owner);
     },
     failed(_error: CheckoutFailure, owner: number): void {
+      endOrder(api, recoveryKey);
       if (!mounted.current) return;
       this.release(owner);
       setStatus('Payment was not completed. Refresh dues before trying again.');
       void panel.current?.reload();
     },
     wallet(name: string, owner: number): void {
+      endOrder(api, recoveryKey);
       if (!mounted.current) return;
       this.release(owner);
       setStatus(`Continue with ${name}. Pull down to refresh after payment.`);
@@ -206,9 +245,16 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
         starting.current = false;
       }
       try {
-        const order = await api.call('student/fees/pay', studentId === undefined ? {} : { student_id: studentId });
+        // Another page's attempt for this child (or this page's own) continues with its order.
+        const order = await sharedOrder(api, recoveryKey, () => api.call('student/fees/pay', studentId === undefined ? {} : { student_id: studentId }));
         if (!this.activeSession()) return;
-        const options = checkoutOptions(order, api.profile);
+        let options: Record<string, unknown>;
+        try {
+          options = checkoutOptions(order, api.profile);
+        } catch (error) {
+          endOrder(api, recoveryKey);
+          throw error;
+        }
         const checkout = gateway.current;
         if (checkout === null) return;
         // The events reach the page's listeners while it is shown; a success that comes after the
@@ -217,6 +263,7 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
         open.current = attempt;
         void checkout.open(options).then((outcome) => {
           if (outcome.kind !== 'success' || attempt.heard) return;
+          endOrder(api, recoveryKey);
           const proof = proofRecord(outcome.success.orderId, outcome.success.paymentId, outcome.success.signature);
           void keepProof(store, recoveryKey, proof).catch(() => undefined);
         });
@@ -230,7 +277,8 @@ export function FamilyFeesPage({ api }: { api: SchoolApi }): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    const checkout = platform.paymentGateway.checkout(api.origin);
+    // The checkout page is the school's: on its web origin (where its desk and images are).
+    const checkout = platform.paymentGateway.checkout(imageOrigin(api));
     const heard = (): number => {
       open.current.heard = true;
       return open.current.owner;

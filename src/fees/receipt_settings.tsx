@@ -43,25 +43,24 @@ function ReceiptForm({ api, data }: { api: SchoolApi; data: JsonMap }): ReactNod
     const current = settings[key];
     const selected = typeof current === 'string' && choices.includes(current) ? current : undefined;
     return (
-      <IonItem lines="full">
-        <IonSelect
-          label={caption}
-          labelPlacement="floating"
-          interface="popover"
-          value={selected}
-          disabled={saving}
-          aria-label={caption}
-          onIonChange={(event) => {
-            if (typeof event.detail.value === 'string') choose(key, event.detail.value);
-          }}
-        >
-          {choices.map((choice) => (
-            <IonSelectOption key={choice} value={choice}>
-              {key === 'paper' ? choice.toUpperCase() : label(choice)}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-      </IonItem>
+      <IonSelect
+        label={caption}
+        labelPlacement="floating"
+        fill="solid"
+        interface="popover"
+        value={selected}
+        disabled={saving}
+        aria-label={caption}
+        onIonChange={(event) => {
+          if (typeof event.detail.value === 'string') choose(key, event.detail.value);
+        }}
+      >
+        {choices.map((choice) => (
+          <IonSelectOption key={choice} value={choice}>
+            {key === 'paper' ? choice.toUpperCase() : label(choice)}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
     );
   };
 

@@ -111,7 +111,7 @@ export function PaymentReceiptPage({ api, receipt, school }: { api: SchoolApi; r
   return (
     <IonPage>
       <PageHeader title="Payment receipt" api={api} />
-      <IonContent>
+      <IonContent className="ion-padding">
           <IonCard className="payment-receipt">
             <SchoolReceiptIdentity institution={institution} imageOrigin={origin} compact={false} />
             <div className="payment-receipt__amount">

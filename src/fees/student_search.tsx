@@ -32,7 +32,7 @@ function StudentRecordPage({ api, student, screens }: { api: SchoolApi; student:
   return (
     <IonPage>
       <PageHeader title={text(student['name'])} />
-      <IonContent>
+      <IonContent className="ion-padding">
         <DataCard data={student} />
         <div className="student-record__actions">
           {api.can('student_docs.view') && (

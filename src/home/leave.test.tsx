@@ -115,7 +115,8 @@ describe('LeavePage', () => {
     expect(fake.calls).toEqual([[path, { from_date: today(), to_date: today(), reason: 'Family function' }]]);
     expect(screen.getByText('Saved successfully')).toBeTruthy();
     await tap(button('Done'));
-    expect(navigator.depth).toBe(0);
+    // The form closes once Ionic has dismissed the result dialog, which takes its own time.
+    await vi.waitFor(() => expect(navigator.depth).toBe(0));
     expect(fake.pageReads).toEqual([false, true]);
   });
 

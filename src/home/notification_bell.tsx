@@ -64,8 +64,10 @@ export function NotificationBell({ api, screens }: { api: SchoolApi; screens?: H
       title="Notifications"
       onClick={() => void openInbox()}
     >
-      <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
-      {unread > 0 && <IonBadge className="notification-bell__badge">{unread}</IonBadge>}
+      <span slot="icon-only" className="notification-bell__icon">
+        <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        {unread > 0 && <IonBadge className="notification-bell__badge">{unread}</IonBadge>}
+      </span>
     </IonButton>
   );
 }

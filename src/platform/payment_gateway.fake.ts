@@ -46,8 +46,8 @@ export class FakePaymentGateway implements PaymentGateway {
   readonly next: CheckoutOutcome[] = [];
   readonly origins: string[] = [];
 
-  checkout(serverOrigin: string): GatewayCheckout {
-    this.origins.push(serverOrigin);
+  checkout(schoolOrigin: string): GatewayCheckout {
+    this.origins.push(schoolOrigin);
     const made = new FakeCheckout(this);
     this.checkouts.push(made);
     return made;

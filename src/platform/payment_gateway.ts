@@ -39,8 +39,8 @@ export interface GatewayCheckout {
 }
 
 export interface PaymentGateway {
-  /** A new checkout object; `serverOrigin` is the school server's (the web build's checkout lives there). */
-  checkout(serverOrigin: string): GatewayCheckout;
+  /** A new checkout object; `schoolOrigin` is the school's web origin (the web build's checkout page lives there). */
+  checkout(schoolOrigin: string): GatewayCheckout;
 }
 
 function textOrNull(value: unknown): string | null {

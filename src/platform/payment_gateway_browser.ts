@@ -1,10 +1,14 @@
-// In the web build: the school server's checkout page (the development server has one) in a
-// full-screen frame over the app. The frame says it is ready, is given the options, and answers
-// with the attempt's outcome, all by message; only messages from the frame's own window and
-// origin count. A page that does not load or never says it is ready, and closing the frame,
+// In the web build: the school's checkout page (the development server has one, on the school's
+// web origin, never the app's) in a full-screen sandboxed frame over the app (scripts, forms and
+// its own origin; no popups, no navigation of the app's page). The frame says it is ready, is
+// given the options, and answers with the attempt's outcome, all by message; only messages from
+// the frame's own window and origin count. A page that does not load or never says it is ready, and closing the frame,
 // end the attempt with an error.
 
 import { CheckoutBase, successOf, type CheckoutOutcome, type GatewayCheckout, type PaymentGateway } from './payment_gateway';
+
+/** What the checkout frame may do: run its scripts and forms on its own origin, nothing more. */
+export const checkoutFrameSandbox = 'allow-scripts allow-forms allow-same-origin';
 
 /** How long the checkout page may take to say it is ready. */
 export const checkoutReadyMs = 15000;
@@ -47,6 +51,7 @@ class FrameCheckout extends CheckoutBase {
       close.textContent = 'Close checkout';
       close.style.cssText = 'align-self:flex-end;margin:8px;padding:8px 14px;font:inherit;';
       const frame = this.doc.createElement('iframe');
+      frame.setAttribute('sandbox', checkoutFrameSandbox);
       frame.title = 'Payment checkout';
       frame.style.cssText = 'flex:1;border:0;width:100%;';
       frame.src = this.pageUrl;
@@ -109,7 +114,7 @@ export class BrowserPaymentGateway implements PaymentGateway {
     private readonly doc: Document = document,
   ) {}
 
-  checkout(serverOrigin: string): GatewayCheckout {
-    return new FrameCheckout(`${serverOrigin}${this.path}`, this.doc);
+  checkout(schoolOrigin: string): GatewayCheckout {
+    return new FrameCheckout(`${schoolOrigin}${this.path}`, this.doc);
   }
 }

@@ -65,7 +65,7 @@ class CapacitorCheckout extends CheckoutBase {
 export class CapacitorPaymentGateway implements PaymentGateway {
   constructor(private readonly openCheckout: OpenCheckout = nativeOpen) {}
 
-  checkout(_serverOrigin: string): GatewayCheckout {
+  checkout(_schoolOrigin: string): GatewayCheckout {
     return new CapacitorCheckout(this.openCheckout);
   }
 }

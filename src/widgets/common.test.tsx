@@ -15,6 +15,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('card texts with line breaks', () => {
+  it('draws each line of a title and a subtitle on its own line, keeping the text', () => {
+    render(<InfoCard icon={homeOutline} title="Route 1" subtitle={'Driver: Ravi\nHelper: Meena'} />);
+    const subtitle = document.querySelector('.info-card__subtitle')!;
+    expect(subtitle.querySelectorAll('br')).toHaveLength(1);
+    expect(subtitle.textContent).toBe('Driver: Ravi\nHelper: Meena');
+    expect(screen.getByText('Driver: Ravi Helper: Meena')).toBe(subtitle);
+    expect(document.querySelector('.info-card__title')!.querySelectorAll('br')).toHaveLength(0);
+  });
+
+  it('draws a record value with a break on two lines', () => {
+    render(<DataCard data={{ address: '14 Lake View Road\nPune' }} />);
+    const value = document.querySelector('.data-card__value')!;
+    expect(value.querySelectorAll('br')).toHaveLength(1);
+    expect(value.textContent).toBe('14 Lake View Road\nPune');
+  });
+});
+
 describe('money', () => {
   it.each([
     [1234567.5, '₹12,34,567.50'],

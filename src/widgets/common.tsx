@@ -1,4 +1,5 @@
 import {
+  Fragment,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -39,6 +40,27 @@ export function openPage<T = unknown>(context: Navigator, page: ReactNode): Prom
  */
 export function confirm(context: Navigator, title: string, message: string, signal?: AbortSignal): Promise<boolean> {
   return context.confirm(title, message, signal);
+}
+
+/**
+ * A screen's confirmation that is asked once at a time: while its question is open, another
+ * tap asks nothing and gets false at once, so a quick double tap opens one dialog. The caller
+ * still checks after the answer that no action of the same kind started meanwhile.
+ */
+export function useConfirmOnce(context: Navigator): (title: string, message: string) => Promise<boolean> {
+  const asking = useRef(false);
+  return useCallback(
+    async (title: string, message: string): Promise<boolean> => {
+      if (asking.current) return false;
+      asking.current = true;
+      try {
+        return await context.confirm(title, message);
+      } finally {
+        asking.current = false;
+      }
+    },
+    [context],
+  );
 }
 
 /** A short floating message at the bottom: the value's text form (an ApiError's sentence). */
@@ -237,6 +259,24 @@ function PanelScroller({ children }: { children: ReactNode }): ReactNode {
 
 // ---- cards ----
 
+/**
+ * A text with its line breaks ("\n") drawn as separate lines. HTML runs a break into a space,
+ * so each line after the first follows a <br>; the break itself stays in the text (copying
+ * and reading the element's text give the lines as written). Its parent keeps the ordinary
+ * white-space rule: one that keeps breaks as well would draw each one twice.
+ */
+export function TextLines({ text: value }: { text: string }): ReactNode {
+  if (!value.includes('\n')) return value;
+  const lines = value.split('\n');
+  // Text nodes straight in the parent, so the parent's own text stays the whole text.
+  return lines.map((line, index) => (
+    <Fragment key={index}>
+      {index > 0 && <br />}
+      {index < lines.length - 1 ? `${line}\n` : line}
+    </Fragment>
+  ));
+}
+
 export interface InfoCardProps {
   icon: string;
   title: string;
@@ -268,10 +308,12 @@ export function InfoCard({ icon, title, subtitle, onTap, trailing, maxLines }: I
           <IonIcon icon={icon} />
         </div>
         <IonLabel className="ion-text-wrap">
-          <h3 className="info-card__title">{title}</h3>
+          <h3 className="info-card__title">
+            <TextLines text={title} />
+          </h3>
           {subtitle !== undefined && (
             <p className="info-card__subtitle" style={clampStyle}>
-              {subtitle}
+              <TextLines text={subtitle} />
             </p>
           )}
         </IonLabel>
@@ -295,14 +337,18 @@ function DataValue({ value }: { value: unknown }): ReactNode {
             <DataCard key={index} data={object(item)} />
           ) : (
             <div key={index} className="data-card__line">
-              {text(item)}
+              <TextLines text={text(item)} />
             </div>
           ),
         )}
       </div>
     );
   }
-  return <div className="data-card__value">{text(value)}</div>;
+  return (
+    <div className="data-card__value">
+      <TextLines text={text(value)} />
+    </div>
+  );
 }
 
 /** A generic view of a record: one captioned row per entry, skipping "id" and absent values. */

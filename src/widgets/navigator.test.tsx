@@ -421,4 +421,25 @@ describe('Navigator messages and dialogs', () => {
     await act(async () => fireEvent.click(screen.getByText('done')));
     await settled(() => expect(fixed).toBe(7));
   });
+  it('draws a dialog centred at its content’s size and a sheet at the bottom', async () => {
+    const navigator = new Navigator();
+    mount(navigator);
+    await act(async () => {
+      void navigator.showDialog(() => <p>centred</p>);
+    });
+    const dialog = await presented<HTMLIonModalElement>('ion-modal');
+    expect(dialog.classList.contains('navigator-dialog--centred')).toBe(true);
+    expect(dialog.classList.contains('navigator-dialog--sheet')).toBe(false);
+    expect(dialog.breakpoints).toBeUndefined();
+    await act(async () => {
+      await dialog.dismiss(undefined, 'backdrop');
+    });
+    await settled(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await act(async () => {
+      void navigator.showDialog(() => <p>sheet</p>, { sheet: true });
+    });
+    const sheet = await presented<HTMLIonModalElement>('ion-modal');
+    expect(sheet.classList.contains('navigator-dialog--sheet')).toBe(true);
+    expect(sheet.classList.contains('navigator-dialog--centred')).toBe(false);
+  });
 });

@@ -539,7 +539,7 @@ function DialogHost({ navigator, entry }: { navigator: Navigator; entry: DialogE
     <IonModal
       ref={modal}
       isOpen={!entry.settled}
-      className={`navigator-overlay navigator-dialog${entry.sheet ? ' navigator-dialog--sheet' : ''}`}
+      className={`navigator-overlay navigator-dialog ${entry.sheet ? 'navigator-dialog--sheet' : 'navigator-dialog--centred'}`}
       backdropDismiss={entry.dismissible}
       canDismiss={canDismiss}
       {...(entry.sheet ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: entry.dismissible } : {})}

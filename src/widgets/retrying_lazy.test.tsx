@@ -2,7 +2,7 @@
 import { Component, Suspense, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { retryFailedLoads, retryingLazy } from './retrying_lazy';
+import { ChunkAddresses, retryFailedLoads, retryingLazy } from './retrying_lazy';
 
 class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -52,5 +52,31 @@ describe('retryingLazy', () => {
     await act(async () => view.rerender(mount(4)));
     expect(screen.getByText('Hello Asha')).toBeTruthy();
     expect(loads).toBe(2);
+  });
+});
+
+describe('ChunkAddresses', () => {
+  it('imports a chunk whose load failed from a fresh address after each retry, and keeps the one that loaded', async () => {
+    const asked: string[] = [];
+    let up = false;
+    const chunks = new ChunkAddresses(async (address) => {
+      asked.push(address);
+      if (!up) throw new TypeError(`Failed to fetch dynamically imported module: ${address}`);
+      return { address };
+    });
+    const login = 'https://localhost/assets/login-a1.js';
+    const home = 'https://localhost/assets/home-b2.js';
+    await expect(chunks.load(login)).rejects.toThrow(TypeError);
+    // Without a retry the address stays: the browser answers it at once, no loop of requests.
+    await expect(chunks.load(login)).rejects.toThrow(TypeError);
+    chunks.retry();
+    await expect(chunks.load(login)).rejects.toThrow(TypeError);
+    chunks.retry();
+    up = true;
+    await expect(chunks.load(login)).resolves.toEqual({ address: `${login}?retry=2` });
+    chunks.retry();
+    await expect(chunks.load(login)).resolves.toEqual({ address: `${login}?retry=2` });
+    await expect(chunks.load(home)).resolves.toEqual({ address: home });
+    expect(asked).toEqual([login, login, `${login}?retry=1`, `${login}?retry=2`, `${login}?retry=2`, home]);
   });
 });
