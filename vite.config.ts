@@ -31,6 +31,140 @@ function pdfjsAssetsPlugin(): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules only declare their custom element (defining it is left to the
+ * React wrapper that is used), yet the package does not say that they are free of side
+ * effects; said here, the components that no screen uses stay out of the build.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'pelmarine-ionic-components-without-side-effects',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/ },
+      handler(code) {
+        return { code, moduleSideEffects: false };
+      },
+    },
+  };
+}
+
+/**
+ * Gives every Ionicons icon a module of its own in the build. The package keeps all of them in
+ * one module, which the bundler cannot share out between chunks: the icons of every screen would
+ * load with the first one. Here each `import { … } from 'ionicons/icons'` of the app's sources
+ * becomes one import per icon, so that an icon loads with the screens that show it.
+ */
+function ioniconsOnePerModule(): Plugin {
+  const prefix = 'virtual:pelmarine-ionicon/';
+  let icons: Map<string, string> | null = null;
+  const iconValue = (name: string): string => {
+    if (icons === null) {
+      icons = new Map();
+      const source = readFileSync(resolve('node_modules/ionicons/icons/index.mjs'), 'utf8');
+      for (const match of source.matchAll(/^export const (\w+) = ("[^\n]*?");?\r?$/gm)) icons.set(match[1]!, match[2]!);
+    }
+    const value = icons.get(name);
+    if (value === undefined) throw new Error(`Ionicons has no icon named ${name}.`);
+    return value;
+  };
+  return {
+    name: 'pelmarine-ionicons-one-per-module',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: 'ionicons/icons' },
+      handler(code) {
+        const changed = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_all, names: string) =>
+          names
+            .split(',')
+            .map((part) => part.trim())
+            .filter((part) => part !== '')
+            .map((part) => {
+              const [imported, local] = part.split(/\s+as\s+/);
+              return `import ${local ?? imported} from '${prefix}${imported}';`;
+            })
+            .join('\n'),
+        );
+        return changed === code ? null : { code: changed, map: null };
+      },
+    },
+    resolveId(id) {
+      return id.startsWith(prefix) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return null;
+      return { code: `export default ${iconValue(id.slice(prefix.length + 1))};`, moduleSideEffects: false };
+    },
+  };
+}
+
+/**
+ * Gives each of Ionic React's plain component wrappers a module of its own in the build. The
+ * package declares all its wrappers in one module, so that every component any screen uses (and
+ * the Ionic code behind it: the select with its popovers, the date picker, the pull-to-refresh)
+ * would load before the first screen. Here a wrapper made by Stencil's `createComponent` is
+ * declared, with the package's own text, in a module of its own that the app's imports name, so
+ * that each component loads with the screens that show it. The other wrappers (routing,
+ * overlays, the page and the app) stay in the package's module.
+ */
+function ionicReactOnePerModule(): Plugin {
+  const prefix = 'virtual:pelmarine-ionic-react/';
+  const packageModule = resolve('node_modules/@ionic/react/dist/index.js');
+  const marker = '?pelmarine-component=';
+  let wrappers: Map<string, string> | null = null;
+  const moduleOf = (name: string): string | undefined => {
+    if (wrappers === null) {
+      wrappers = new Map();
+      const source = readFileSync(packageModule, 'utf8');
+      const runtime = /^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.exec(source)?.[0];
+      for (const match of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
+        const block = match[0];
+        const elementClass = /elementClass: ([\w$]+),/.exec(block)?.[1];
+        const define = /defineCustomElement: ([\w$]+)\n/.exec(block)?.[1];
+        if (runtime === undefined || elementClass === undefined || define === undefined) continue;
+        const importLine = source.split('\n').find((line) => line.startsWith('import {') && line.includes(` as ${elementClass}, defineCustomElement as ${define} }`));
+        if (importLine === undefined) continue;
+        wrappers.set(match[1]!, `import React from 'react';\n${runtime}\n${importLine}\nexport ${block}\n`);
+      }
+    }
+    return wrappers.get(name);
+  };
+  return {
+    name: 'pelmarine-ionic-react-one-per-module',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: '@ionic/react' },
+      handler(code) {
+        const changed = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g, (all, names: string) => {
+          const kept: string[] = [];
+          const own: string[] = [];
+          for (const part of names.split(',').map((p) => p.trim()).filter((p) => p !== '')) {
+            const [imported, local] = part.split(/\s+as\s+/);
+            if (!part.startsWith('type ') && moduleOf(imported!) !== undefined) {
+              own.push(`import { ${imported}${local === undefined ? '' : ` as ${local}`} } from '${prefix}${imported}';`);
+            } else {
+              kept.push(part);
+            }
+          }
+          if (own.length === 0) return all;
+          return [...(kept.length > 0 ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []), ...own].join('\n');
+        });
+        return changed === code ? null : { code: changed, map: null };
+      },
+    },
+    resolveId(id) {
+      // Under the package's own file name, so that its imports resolve as the package's do.
+      return id.startsWith(prefix) ? `${packageModule}${marker}${id.slice(prefix.length)}` : null;
+    },
+    load(id) {
+      const at = id.indexOf(marker);
+      if (at < 0) return null;
+      const code = moduleOf(id.slice(at + marker.length));
+      if (code === undefined) throw new Error(`Ionic React has no plain wrapper ${id.slice(at + marker.length)}.`);
+      return { code, moduleSideEffects: false };
+    },
+  };
+}
+
 const schoolOrigins = '{{school_origins}}';
 const mapTiles = '{{map_tiles}}';
 
@@ -86,7 +220,15 @@ function freshChunkImports(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssetsPlugin(), contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl), freshChunkImports()],
+  plugins: [
+    react(),
+    ionicReactOnePerModule(),
+    ioniconsOnePerModule(),
+    ionicComponentsWithoutSideEffects(),
+    pdfjsAssetsPlugin(),
+    contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl),
+    freshChunkImports(),
+  ],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
     __SCHOOL_WEB_ORIGIN__: JSON.stringify(webOrigin),

@@ -1,16 +1,16 @@
 // The class attendance sheet in Chromium under 4× CPU throttling, the production build against the
 // development server: the administrator opens "Class attendance", chooses a class of 200 students,
 // and the round ends when the last card is laid out and "Mark unmarked present" has marked them
-// all (the summary reads "200 / 200"). Against it: the generic list page of 200 notices (the staff notice board), opened
-// through the same navigator from the same tile grid. Each sheet round then saves the sheet (the
-// draft goes) and the server forgets the marks, so every round starts unmarked.
+// all (the summary reads "200 / 200"). Against it: a page of 200 plain rows opened through the
+// same navigator (bench/floor_page.ts). Each sheet round then saves the sheet (the draft goes)
+// and the server forgets the marks, so every round starts unmarked.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import type { DevServer } from '../devserver/server';
-import { back, exploreTile, openApp, rounds, seededNotices, selectTab, signIn, startBenchServer, tapTimed, warmup, type Target } from './hub';
+import { back, openApp, plainRowsPage, rounds, selectTab, signIn, startBenchServer, warmup } from './hub';
 import { pairedTimes, type Figure } from './measure';
 import { chromiumPath } from './startup';
 
@@ -81,26 +81,17 @@ async function saveAndLeave(page: Page, server: DevServer): Promise<void> {
 
 async function sheetFigure(browser: Browser, server: DevServer): Promise<Figure> {
   seedClass(server);
-  server.control.data().notices = seededNotices();
   const page = await openApp(browser);
   try {
     await signIn(page, admin.mobile, admin.password);
     await selectTab(page, 'Explore', { selector: '.home-actions--explore .home-actions__tile' });
-    const notices: Target = { selector: '.navigator-page--top .info-card', count: 200 };
-    const openBoard = async (): Promise<number> => {
-      const ms = await tapTimed(page, exploreTile('Notice board'), notices);
-      await back(page, notices);
-      return ms;
-    };
     const openSheet = async (): Promise<number> => {
       const ms = (await page.evaluate(sheetRound)) as number;
       await saveAndLeave(page, server);
       return ms;
     };
-    // The first openings keep the board and the class list on the phone.
-    await openBoard();
-    const result = await pairedTimes(openSheet, openBoard, rounds, warmup);
-    return { name: `class sheet, ${size} students opened and marked vs the list page of 200 notices (4× CPU)`, ...result, target: 2 };
+    const result = await pairedTimes(openSheet, () => plainRowsPage(page, size), rounds, warmup);
+    return { name: `class sheet, ${size} students opened and marked vs ${size} plain rows (4× CPU)`, ...result, target: 2 };
   } finally {
     await page.context().close();
   }

@@ -1,7 +1,7 @@
 // The bus benchmarks in Chromium under 4× CPU throttling, each against its floor in the same run:
 // - draining 5,760 queued positions (a day offline) with the service's cycles back to back over
-//   the web build's encrypted store to the development server, against the same 58 batches as
-//   plain POSTs;
+//   the web build's encrypted store to the development server, against the same queue reads and
+//   writes in the same store with the same 58 batches as plain POSTs;
 // - the bus map opened with its tiles against an empty page;
 // - BusMap fed a day's 5,760 positions one per frame against a text card fed the same: the heap
 //   after, in MB.
@@ -52,7 +52,7 @@ export async function busFigures(): Promise<Figure[]> {
       3,
       1,
     );
-    figures.push({ name: 'bus queue drain, 5,760 positions through the service vs 58 plain POSTs (4× CPU)', ...queue, target: 4 });
+    figures.push({ name: 'bus queue drain, 5,760 positions through the service vs the same writes and 58 plain POSTs (4× CPU)', ...queue, target: 1.5 });
 
     const shown = (mode: string) => async (): Promise<number> => {
       const page = await open(browser, `${server.origin}/?mode=${mode}`);

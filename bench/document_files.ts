@@ -9,21 +9,20 @@ import { chromium } from '@playwright/test';
 import { startDevServer } from '../devserver/server';
 import { demoPdf } from '../devserver/documents';
 import { pairedTimes, type Figure } from './measure';
-import { chromiumPath } from './startup';
+import { chromiumPath, localOrigin } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const port = 8466;
 
 export async function documentFileFigures(): Promise<Figure[]> {
   execFileSync(`${root}node_modules/.bin/vite`, ['build', '--config', 'bench/document_files/vite.config.ts', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const server = await startDevServer({ port, appDir: `${root}bench/document_files/dist`, quiet: true });
+  const server = await startDevServer({ port: 0, appDir: `${root}bench/document_files/dist`, quiet: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(`https://localhost:${port}/`);
+    await page.goto(`${localOrigin(server)}/`);
     await page.waitForFunction(() => typeof window.__setup === 'function');
     const pdf = Buffer.from(demoPdf(6, 'Benchmark')).toString('base64');
     const { photoBytes } = await page.evaluate((p) => window.__setup(p), pdf);

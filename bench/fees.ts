@@ -6,7 +6,7 @@
 // - a keystroke in the search field to the next frame with the 300 results shown, against the
 //   same keystroke over no results;
 // - the cheque register opened from its tile with 300 pending cheques laid out, against a page of
-//   this navigator (one not in this version) opened from its tile with 300 plain rows put in it.
+//   300 plain rows opened through the same navigator (bench/floor_page.ts).
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,12 +15,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { floorPageScript } from './floor_page';
 import { pairedTimes, type Figure } from './measure';
-import { chromiumPath } from './startup';
+import { chromiumPath, localOrigin } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const port = 8471;
-const origin = `https://localhost:${port}`;
+/** The development server's origin, once it listens on a free port. */
+let origin = '';
 const rounds = 15;
 const warmup = 3;
 const count = 300;
@@ -87,16 +88,6 @@ window.__feesBench = (() => {
       element.click();
       return until(() => top() !== page && laidOut(doneSelector, n), start);
     },
-    async tapThenPlainRows(tapSelector, tapText, n) {
-      const page = top();
-      const element = Array.from(document.querySelectorAll(tapSelector)).find((e) => (e.textContent || '').trim().includes(tapText));
-      if (!element) throw new Error('nothing to tap: ' + tapSelector + ' ' + tapText);
-      const start = performance.now();
-      element.click();
-      while (top() === page || top().querySelector('ion-content') === null) await frame();
-      plainRows(n);
-      return until(() => laidOut('.bench-plain-row', n), start);
-    },
     async plainRowsHere(n) {
       const start = performance.now();
       plainRows(n);
@@ -142,6 +133,7 @@ async function openApp(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
   await context.addInitScript(() => localStorage.setItem('pelmarine.permission_setup.v1', 'true'));
   await context.addInitScript(pageHelpers);
+  await context.addInitScript(floorPageScript);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -223,8 +215,8 @@ async function chequesFigure(browser: Browser): Promise<Figure> {
       return ms;
     };
     const plain = async (): Promise<number> => {
-      const ms = (await page.evaluate(`window.__feesBench.tapThenPlainRows(${JSON.stringify(exploreTile)}, 'My attendance', ${count})`)) as number;
-      await back(page);
+      const ms = (await page.evaluate(`window.__floorPage.open(${count})`)) as number;
+      await page.evaluate('window.__floorPage.close()');
       return ms;
     };
     const result = await pairedTimes(register, plain, rounds, warmup);
@@ -236,8 +228,11 @@ async function chequesFigure(browser: Browser): Promise<Figure> {
 
 export async function feesFigures(): Promise<Figure[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'pelmarine-bench-fees-'));
+  // Any free port; the server reads the app's files as they are asked for, so the build that
+  // needs its origin comes after it.
+  const server: DevServer = await startDevServer({ port: 0, appDir, quiet: true });
+  origin = localOrigin(server);
   build(appDir);
-  const server: DevServer = await startDevServer({ port, appDir, quiet: true });
   // 300 students found by "Seeded", and 300 pending cheques with the one of the fixture.
   server.control.fees({ seedStudents: count, seedCheques: count - 1 });
   const browser = await chromium.launch({

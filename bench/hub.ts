@@ -3,7 +3,7 @@
 // last element laid out (present, with a non-zero box, its Ionic elements hydrated, then one more
 // animation frame):
 // - the family's notice board with 200 notices answered from the phone's saved copy, against a
-//   page that is not in this version opened through the same navigator;
+//   page of 200 plain rows opened through the same navigator (bench/floor_page.ts);
 // - the Home tab of the administrator (50 alerts) coming back from Profile, against the same
 //   account whose dashboard came back nearly empty.
 
@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { DemoNotice } from '../devserver/home';
+import { floorPageScript } from './floor_page';
 import { pairedTimes, type Figure } from './measure';
 import { chromiumPath, localOrigin } from './startup';
 
@@ -121,6 +122,7 @@ export async function openApp(browser: Browser): Promise<Page> {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, permissionSetupDone);
   await context.addInitScript(pageHelpers);
+  await context.addInitScript(floorPageScript);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -182,6 +184,13 @@ export const exploreTile = (title: string): Target => ({
   text: title,
 });
 
+/** The floor of a list: a page of `rows` plain rows opened and closed through the app's navigator. */
+export async function plainRowsPage(page: Page, rows: number): Promise<number> {
+  const ms = (await page.evaluate(`window.__floorPage.open(${rows})`)) as number;
+  await page.evaluate('window.__floorPage.close()');
+  return ms;
+}
+
 export async function back(page: Page, gone: Target): Promise<void> {
   await page.locator('.navigator-back-button').last().click();
   await waitGone(page, gone);
@@ -195,25 +204,19 @@ async function noticeBoardFigure(browser: Browser, server: DevServer): Promise<F
     await selectTab(page, 'Explore', { selector: '.home-actions--explore .home-actions__tile' });
 
     const cards: Target = { selector: '.notice-card', count: noticeCount };
-    const empty: Target = { selector: '.empty-state__title', text: 'Not available in this version' };
-    const open = async (title: string, done: Target): Promise<number> => {
-      const ms = await tapTimed(page, exploreTile(title), done);
-      await back(page, done);
+    const open = async (): Promise<number> => {
+      const ms = await tapTimed(page, exploreTile('Notice board'), cards);
+      await back(page, cards);
       return ms;
     };
 
     // The first opening saves the board on the phone; every round after reads that copy.
-    await open('Notice board', cards);
+    await open();
     const since = Date.now();
-    const result = await pairedTimes(
-      () => open('Notice board', cards),
-      () => open('Attendance', empty),
-      rounds,
-      warmup,
-    );
+    const result = await pairedTimes(open, () => plainRowsPage(page, noticeCount), rounds, warmup);
     const asked = requests(server, '/api/v1/student/notices', since);
     if (asked > 0) throw new Error(`the notice board asked the server ${asked} times during the rounds`);
-    return { name: `notice board, ${noticeCount} saved notices vs empty page (4× CPU)`, ...result, target: 2 };
+    return { name: `notice board, ${noticeCount} saved notices vs ${noticeCount} plain rows (4× CPU)`, ...result, target: 2 };
   } finally {
     await page.context().close();
   }

@@ -168,7 +168,7 @@ export async function leakFigures(): Promise<Figure[]> {
     if (many.objects / few.objects > 1.1) printGrowth(few, many);
     const rounds = `${manyRounds} vs ${fewRounds} rounds of notice board, inbox, leave`;
     return [
-      { name: `JS heap after ${rounds} (MB)`, measuredMs: many.used / mb, floorMs: few.used / mb, target: 1.1, unit: 'MB' },
+      { name: `JS heap after ${rounds} (MB)`, measuredMs: many.used / mb, floorMs: few.used / mb, target: 1.05, unit: 'MB' },
       {
         name: `  the same without compiled code (MB)`,
         measuredMs: many.objects / mb,

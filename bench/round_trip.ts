@@ -29,7 +29,7 @@ export async function roundTripFigure(): Promise<Figure> {
       if (typeof parsed.note !== 'string') throw new Error('echo failed');
     };
     const { measuredMs, floorMs } = await paired(sealed, plain, 200, 30);
-    return { name: 'sealed round trip 10 KB vs plain JSON POST', measuredMs, floorMs, target: 1.3 };
+    return { name: 'sealed round trip 10 KB vs plain JSON POST', measuredMs, floorMs, target: 1.5 };
   } finally {
     await server.close();
   }

@@ -1,6 +1,7 @@
 // The sign-in screen's start-up in Chromium against a blank Ionic React page built with the same
-// toolchain: time from navigation to the "Sign in" button being visible under 4× CPU throttling,
-// and the JavaScript (gzipped) transferred before it shows.
+// toolchain: time in the page's own clock from navigation start to the "Sign in" button drawn
+// (hydrated, with a box: noted on the first animation frame that shows it) under 4× CPU
+// throttling, and the JavaScript (gzipped) transferred before it shows.
 
 import { execFileSync, execSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +33,23 @@ function build(appOrigin: string): void {
   execFileSync(vite, ['build', '--config', 'bench/blank/vite.config.ts'], { cwd: root, stdio: 'inherit' });
 }
 
+// Plain JavaScript text, run in every page before its own scripts: notes when the "Sign in"
+// button is first drawn, checked on every animation frame.
+const signInMark = `
+(() => {
+  const look = () => {
+    const button = Array.from(document.querySelectorAll('ion-button.hydrated'))
+      .find((b) => (b.textContent || '').trim() === 'Sign in' && b.getBoundingClientRect().width > 0);
+    if (button !== undefined) window.__signInShown = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();
+`;
+
+/** Whether the page has drawn its button (a function: the app's policy refuses text as script). */
+const signInShown = (): boolean => (window as unknown as { __signInShown?: number }).__signInShown !== undefined;
+
 interface Visit {
   ms: number;
   gzipBytes: number;
@@ -43,6 +61,7 @@ async function visit(browser: Browser, url: string, preset: Record<string, strin
   await context.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, preset);
+  await context.addInitScript(signInMark);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -57,11 +76,10 @@ async function visit(browser: Browser, url: string, preset: Record<string, strin
         .catch(() => 0),
     );
   });
-  const start = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByRole('button', { name: 'Sign in', exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const ms = performance.now() - start;
+  await page.waitForFunction(signInShown, undefined, { timeout: 60_000, polling: 50 });
   counting = false;
+  const ms = (await page.evaluate('window.__signInShown')) as number;
   const gzipBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
   await context.close();
   return { ms, gzipBytes };
@@ -69,7 +87,7 @@ async function visit(browser: Browser, url: string, preset: Record<string, strin
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-export async function startupFigures(setupFlag: Record<string, string>): Promise<Figure[]> {
+export async function startupFigures(setupFlag: Record<string, string> = { 'pelmarine.permission_setup.v1': 'true' }): Promise<Figure[]> {
   // Both on any free port; the servers read the built files as they are asked for, so the build
   // that needs the app's origin comes after them.
   const app = await startDevServer({ port: 0, appDir: `${root}bench/.app-dist`, quiet: true });
@@ -101,7 +119,7 @@ export async function startupFigures(setupFlag: Record<string, string>): Promise
         name: 'JavaScript before sign-in vs blank page (gzip KB)',
         measuredMs: median(appVisits.map((v) => v.gzipBytes)) / 1024,
         floorMs: median(blankVisits.map((v) => v.gzipBytes)) / 1024,
-        target: 1.5,
+        target: 1,
         unit: 'KB',
       },
     ];

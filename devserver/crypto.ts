@@ -11,7 +11,9 @@ export function sodiumReady(): Promise<void> {
   return ready;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Standard padded base64: symbols, then at most two "=", the whole a multiple of four long (one
+// linear scan; the grouped form of the same rule is slow on large boxes).
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard padded base64 of bytes. */
 export function toBase64(bytes: Uint8Array): string {
@@ -20,7 +22,7 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Bytes of a standard padded base64 text, or null when the text is not exactly that. */
 export function fromBase64(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || !BASE64.test(text)) return null;
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) return null;
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 

@@ -2,7 +2,7 @@
 // account, the demanded update and the permission setup, re-checks things when the app comes
 // back to the foreground, and opens the screen that a tapped notification leads to.
 
-import { Suspense, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { createElement, Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { SchoolApi } from './core/api/school_api';
 import { text } from './core/json';
@@ -26,16 +26,67 @@ import './app.css';
 const PermissionSetupPage = retryingLazy(() =>
   import('./screens/permission_setup').then((m) => ({ default: m.PermissionSetupPage })),
 );
-const LoginPage = retryingLazy(() => import('./screens/login').then((m) => ({ default: m.LoginPage })));
-const ChildChooserPage = retryingLazy(() =>
-  import('./widgets/child_chooser').then((m) => ({ default: m.ChildChooserPage })),
-);
+
+/**
+ * A first screen whose code can be loaded ahead (`preload`) while start-up runs. Loaded by then,
+ * it is drawn at once: a screen that had to wait behind Suspense is revealed only after React's
+ * fallback throttle. Otherwise it loads as any lazy screen. The way is chosen at its first
+ * drawing and kept, so that a screen drawn is never replaced by another component.
+ */
+function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>): {
+  Screen: (props: P) => ReactNode;
+  preload: () => void;
+} {
+  let loaded: ComponentType<P> | null = null;
+  let direct: boolean | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // Loaded anew by the next try (the lazy screen's own retry after "Try again").
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = retryingLazy(() => start().then((component) => ({ default: component })));
+  return {
+    Screen(props: P): ReactNode {
+      direct ??= loaded !== null;
+      return direct && loaded !== null ? createElement(loaded, props) : createElement(Lazy, props);
+    },
+    preload: () => void start().catch(() => undefined),
+  };
+}
+
+const login = firstScreen(() => import('./screens/login').then((m) => m.LoginPage));
+const LoginPage = login.Screen;
+const childChooser = firstScreen(() => import('./widgets/child_chooser').then((m) => m.ChildChooserPage));
+const ChildChooserPage = childChooser.Screen;
 // The home hub comes with the app's screen registry, which it opens every other screen from.
-const HomePage = retryingLazy(() =>
-  Promise.all([import('./home'), import('./app_screens')]).then(([{ HomePage: Page }, { appScreens }]) => ({
-    default: (props: HomePageProps) => <Page {...props} screens={appScreens} />,
-  })),
+const home = firstScreen(() =>
+  Promise.all([import('./home'), import('./app_screens')]).then(
+    ([{ HomePage: Page }, { appScreens }]) =>
+      function HomeWithScreens(props: HomePageProps): ReactNode {
+        return <Page {...props} screens={appScreens} />;
+      },
+  ),
 );
+const HomePage = home.Screen;
+
+/**
+ * Starts loading the code of the first screen that the restored session leads to, so that it
+ * arrives while start-up's later steps run. Only loading: the shell still chooses and shows
+ * the screen once start-up has finished. A load that fails here is left to the screen's own,
+ * which shows the failure.
+ */
+export function preloadFirstScreen(api: SchoolApi): void {
+  if (api.session === null) login.preload();
+  else if (api.student && api.childChoicePending) childChooser.preload();
+  else home.preload();
+}
 
 export interface TarvenholdAppProps {
   api: SchoolApi;

@@ -125,6 +125,26 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(screen.getByText('Hello, Asha')).toBeTruthy());
     expect(screen.queryByText('Welcome back')).toBeNull();
   });
+
+  it('tells the session once it is restored, before the bus service and the push step run', async () => {
+    const platform = createFakePlatform();
+    const order: string[] = [];
+    const push: PushSetup<string> = {
+      initializeMessaging: async () => void order.push('push'),
+      registerBackgroundHandler: () => undefined,
+      createTransport: () => ({}),
+      createPush: () => 'push',
+      initializePush: async () => undefined,
+    };
+    await startServices<string>({
+      platform,
+      pushSetup: push,
+      apiOptions: { origin, webOrigin: origin },
+      sessionRestored: (api) =>
+        order.push(`session ${api.session === null ? 'none' : 'restored'}, bus service configured ${platform.backgroundService.configurations.length}`),
+    });
+    expect(order).toEqual(['session none, bus service configured 0', 'push']);
+  });
 });
 
 describe('the push step', () => {

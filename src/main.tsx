@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme/theme.css';
 import { boot } from './boot';
+import { preloadFirstScreen } from './app';
 import { startServices } from './core/startup';
 import { createPlatform, type Platform } from './platform';
 import { builtServerOrigin } from './core/config';
@@ -34,7 +35,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   await boot(root, () => {
     const platform = wireBusService(createPlatform({ serverOrigin: builtServerOrigin }));
-    return startServices<ShellPush>({ platform, pushSetup: pushSetup(platform) });
+    return startServices<ShellPush>({ platform, pushSetup: pushSetup(platform), sessionRestored: preloadFirstScreen });
   });
 }
 

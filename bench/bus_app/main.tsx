@@ -1,7 +1,8 @@
 // The pages of the bus benchmarks, built with the app's own code:
 // - window.__drain(): 5,760 queued positions (a day offline) in the web build's encrypted store,
 //   uploaded by the location-sharing service with its cycles back to back; window.__plainPosts()
-//   sends the same 58 batches as plain POSTs. Each gives its time in milliseconds.
+//   reads and writes the same queue in the same store as the cycles do and sends the same 58
+//   batches as plain POSTs. Each gives its time in milliseconds.
 // - "?mode=map": the bus map with tiles from the development server; "?mode=empty": an empty
 //   page. window.__shown() gives the time from navigation start to the first tiles drawn.
 // - "?mode=feed": BusMap fed a day's positions one per frame; "?mode=card": a text card fed the
@@ -74,18 +75,32 @@ window.__drain = async () => {
 };
 
 window.__plainPosts = async () => {
+  // What the service must do in any case, without the service: the same store with the same
+  // queue, read and written as each cycle does (the queue written before the upload and again
+  // after it is accepted), and the same 58 batches as plain POSTs.
+  const store = createBrowserEncryptedStore();
   // Within the server's last day and between the drain rounds' times, so every point is stored.
   const base = Math.trunc(Date.now() / 1000) - 16_000 - (Math.max(round, 1) - 1) * 20_000;
-  const all = queue(base).map(({ bus_id: _b, ...rest }) => rest);
+  await store.write('gps_config', JSON.stringify({ origin: location.origin, key, bus: { id: 1, name: 'Bus 1' }, clock_offset: 0 }));
+  await store.write('gps_queue', JSON.stringify(queue(base)));
   const start = performance.now();
-  for (let i = 0; i < all.length; i += 100) {
+  for (;;) {
+    await store.read('gps_config');
+    const all = JSON.parse((await store.read('gps_queue')) ?? '[]') as Record<string, unknown>[];
+    await store.read('gps_config');
+    await store.write('gps_queue', JSON.stringify(all));
+    if (all.length === 0) break;
+    const batch = all.slice(0, 100);
     const response = await fetch(`${location.origin}/api/gps/positions`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${key}`, Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ positions: all.slice(i, i + 100) }),
+      body: JSON.stringify({ positions: batch.map(({ bus_id: _b, ...rest }) => rest) }),
     });
     await response.arrayBuffer();
+    await store.read('gps_config');
+    await store.write('gps_queue', JSON.stringify(all.slice(batch.length)));
   }
+  await store.delete('gps_config');
   return performance.now() - start;
 };
 

@@ -69,11 +69,14 @@ window.__prepareFloor = async (kind) => {
 window.__nextPage = async (page) => {
   const start = performance.now();
   const drawn = await renderPdfPage(pdf, page);
-  const image = new Image();
-  const url = URL.createObjectURL(new Blob([drawn['image'] as BlobPart]));
-  image.src = url;
-  await image.decode();
-  URL.revokeObjectURL(url);
+  // A canvas is shown as it is; image bytes are decoded first.
+  if (drawn.image instanceof Uint8Array) {
+    const image = new Image();
+    const url = URL.createObjectURL(new Blob([drawn.image as BlobPart]));
+    image.src = url;
+    await image.decode();
+    URL.revokeObjectURL(url);
+  }
   return performance.now() - start;
 };
 

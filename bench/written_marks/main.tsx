@@ -2,7 +2,8 @@
 // first screen that holds one plain field. window.__openSheet(i) opens the marks sheet of Class
 // 10-D's paper i (60 students) and window.__typeMarks() types a mark into each of its fields as a
 // teacher reaches them; window.__openCard() opens the family's card of 8 subjects over 3
-// published terms; window.__openEmpty() opens an empty page and window.__typePlain() types the
+// published terms; window.__openRows(n, c) opens an empty page with n plain rows of c values;
+// window.__openEmpty() opens an empty page and window.__typePlain() types the
 // same keystrokes into the plain field. Each gives milliseconds in the page's own clock.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -24,6 +25,7 @@ declare global {
   interface Window {
     __openSheet: (paper: number) => Promise<number>;
     __openEmpty: () => Promise<number>;
+    __openRows: (rows: number, cells: number) => Promise<number>;
     __openCard: () => Promise<number>;
     __typeMarks: () => Promise<number>;
     __typePlain: () => Promise<number>;
@@ -119,6 +121,30 @@ window.__openEmpty = () =>
       <IonContent />
     </IonPage>,
     () => top()?.querySelector('.bench-empty') !== null && top()?.querySelector('.bench-empty') !== undefined,
+  );
+
+/** The floor of a list: the empty page with `rows` plain rows of `cells` values each. */
+window.__openRows = (rows, cells) =>
+  openTimed(
+    <IonPage className="bench-rows">
+      <PageHeader title="Plain rows" />
+      <IonContent>
+        {Array.from({ length: rows }, (_, i) => (
+          <div key={i} className="bench-row" style={{ padding: '12px 16px', borderBottom: '1px solid #e1eaf8', background: '#fff' }}>
+            <div style={{ fontWeight: 600 }}>{`${first[i % first.length]} Kulkarni`}</div>
+            <div>{Array.from({ length: cells }, (_, c) => `${30 + ((i * 7 + c * 11) % 20)} / 50`).join(' · ')}</div>
+          </div>
+        ))}
+      </IonContent>
+    </IonPage>,
+    () => {
+      // The last row in view, as the sheet's figure waits for its last card in view.
+      const list = top()?.querySelectorAll('.bench-row');
+      if (list === undefined || list.length < rows) return false;
+      const bottom = window.innerHeight;
+      const last = Array.from(list).find((r) => r.getBoundingClientRect().bottom >= bottom - 1) ?? list[list.length - 1]!;
+      return last.getBoundingClientRect().height > 0;
+    },
   );
 
 window.__openCard = () =>

@@ -3,6 +3,7 @@
 // the failure screen.
 
 import { SchoolApi } from './api/school_api';
+import { preloadPrimitives } from './api/envelope';
 import { checkBuiltOrigins } from './config';
 import { Tracking } from './tracking';
 import { signOutHook } from './sign_out_hook';
@@ -55,6 +56,11 @@ export interface StartOptions<P> {
   platform: Platform;
   /** The push set-up of this platform, or null where the phone has no push messaging service. */
   pushSetup: PushSetup<P> | null;
+  /**
+   * Told the session as soon as `SchoolApi::initialize` has restored it (or found none), while
+   * the later steps still run: the shell loads its first screen's code meanwhile.
+   */
+  sessionRestored?: (api: SchoolApi) => void;
   /** Extra options handed to SchoolApi (origins in tests). */
   apiOptions?: Partial<ConstructorParameters<typeof SchoolApi>[1]>;
 }
@@ -77,6 +83,10 @@ export async function startServices<P>(options: StartOptions<P>): Promise<Servic
     ...options.apiOptions,
   });
   await api.initialize();
+  // A restored session sends sealed requests soon (push registration, the first screen's
+  // reads): their cryptography loads while the next steps run.
+  if (api.session !== null) preloadPrimitives();
+  options.sessionRestored?.(api);
   await tracking.configure();
   const push = await runPushStep(api, options.pushSetup);
   return { api, push, platform };

@@ -33,7 +33,33 @@ function Zoomable({ bytes, label }: { bytes: Uint8Array; label: string }): React
   );
 }
 
-type Render = { page: number; phase: 'running' } | { page: number; phase: 'failed' } | { page: number; phase: 'done'; image: Uint8Array; pages: number };
+/** A page that was drawn onto a canvas in this WebView, shown as that canvas. */
+function ZoomableCanvas({ canvas, label }: { canvas: HTMLCanvasElement; label: string }): ReactNode {
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = holder.current;
+    if (element === null) return;
+    canvas.className = 'document-preview__image';
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', label);
+    element.replaceChildren(canvas);
+    return () => canvas.remove();
+  }, [canvas, label]);
+  return (
+    <TransformWrapper minScale={1} maxScale={5}>
+      <TransformComponent wrapperClass="document-preview__zoom" contentClass="document-preview__zoom-content">
+        <div ref={holder} className="document-preview__canvas" />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
+
+const isCanvas = (value: unknown): value is HTMLCanvasElement => typeof HTMLCanvasElement !== 'undefined' && value instanceof HTMLCanvasElement;
+
+type Render =
+  | { page: number; phase: 'running' }
+  | { page: number; phase: 'failed' }
+  | { page: number; phase: 'done'; image: Uint8Array | HTMLCanvasElement; pages: number };
 
 /** A PDF shown one page at a time. */
 export function PdfPreview({ bytes }: { bytes: Uint8Array }): ReactNode {
@@ -50,7 +76,7 @@ export function PdfPreview({ bytes }: { bytes: Uint8Array }): ReactNode {
       (answer) => {
         if (!shown || latest.current !== id) return;
         const image = answer?.['image'];
-        if (!(image instanceof Uint8Array)) setRender({ page, phase: 'failed' });
+        if (!(image instanceof Uint8Array) && !isCanvas(image)) setRender({ page, phase: 'failed' });
         else setRender({ page, phase: 'done', image, pages: pageCount(answer?.['pages']) });
       },
       () => {
@@ -72,7 +98,11 @@ export function PdfPreview({ bytes }: { bytes: Uint8Array }): ReactNode {
   if (render.phase === 'failed') return <EmptyState title="Could not display this PDF" />;
   return (
     <div className="document-preview__pdf">
-      <Zoomable bytes={render.image} label={`Page ${page + 1}`} />
+      {render.image instanceof Uint8Array ? (
+        <Zoomable bytes={render.image} label={`Page ${page + 1}`} />
+      ) : (
+        <ZoomableCanvas canvas={render.image} label={`Page ${page + 1}`} />
+      )}
       <div className="document-preview__pager">
         <IonButton fill="clear" aria-label="Previous page" title="Previous page" disabled={page <= 0} onClick={() => setPage(page - 1)}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />

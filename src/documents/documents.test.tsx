@@ -248,6 +248,15 @@ describe('PdfPreview', () => {
     expect(screen.getByText('Could not display this PDF')).toBeTruthy();
     expect(device.callArgs.map((args) => args['page'])).toEqual([0, 1]);
   });
+
+  it('shows a page drawn onto a canvas as that canvas, labelled with its number', async () => {
+    const device = new FakeDeviceChannel();
+    const drawn = document.createElement('canvas');
+    device.answerOnce('renderDocumentPdf', { value: { image: drawn, pages: 3 } });
+    await mount(<PdfPreview bytes={new Uint8Array([1, 2])} />, device);
+    expect(screen.getByText('1 / 3')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Page 1' })).toBe(drawn);
+  });
 });
 
 describe('PhotoEditorPage', () => {

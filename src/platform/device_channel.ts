@@ -52,9 +52,13 @@ export type CurrentWifiReply = Readonly<Record<string, unknown>>;
 
 export type PhotoSource = 'camera' | 'gallery';
 
-/** The reply of "renderDocumentPdf": a picture of the page, and the page count (1 when missing). */
+/**
+ * The reply of "renderDocumentPdf": a picture of the page, and the page count (1 when missing).
+ * The picture is image bytes, or, for a page that pdf.js drew in this WebView, the canvas it
+ * drew onto, shown as it is (no image file made of it only to be decoded again).
+ */
 export interface RenderedPdfPage {
-  image: Uint8Array;
+  image: Uint8Array | HTMLCanvasElement;
   pages: number;
 }
 

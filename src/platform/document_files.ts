@@ -133,7 +133,7 @@ function assetBase(): string {
 }
 
 /**
- * One page (from 0) of a PDF as a JPEG about `pdfPageWidth` wide, with the page count. The bytes
+ * One page (from 0) of a PDF drawn onto a canvas `pdfPageWidth` wide, with the page count. The bytes
  * are copied first (pdf.js takes over the buffer it is given); nothing is kept afterwards.
  */
 export async function renderPdfPage(bytes: Uint8Array, page: number): Promise<RenderedPdfPage> {
@@ -155,13 +155,15 @@ export async function renderPdfPage(bytes: Uint8Array, page: number): Promise<Re
     const pdfPage = await document.getPage(page + 1);
     const unscaled = pdfPage.getViewport({ scale: 1 });
     const viewport = pdfPage.getViewport({ scale: pdfPageWidth / unscaled.width });
-    const canvas = makeCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D | null;
+    // A canvas of the page itself: the preview shows it as pdf.js drew it.
+    const canvas = window.document.createElement('canvas');
+    canvas.width = Math.ceil(viewport.width);
+    canvas.height = Math.ceil(viewport.height);
+    const context = canvas.getContext('2d');
     if (context === null) throw new DeviceChannelError('renderDocumentPdf', 'platform', null);
     // pdf.js paints the page's white background itself.
-    await pdfPage.render({ canvasContext: context, canvas: canvas as HTMLCanvasElement, viewport }).promise;
-    const blob = await encodeJpeg(canvas, 0.8);
-    return { image: new Uint8Array(await blob.arrayBuffer()), pages: document.numPages };
+    await pdfPage.render({ canvasContext: context, canvas, viewport }).promise;
+    return { image: canvas, pages: document.numPages };
   } catch (error) {
     if (error instanceof DeviceChannelError) throw error;
     throw new DeviceChannelError('renderDocumentPdf', 'platform', 'This PDF could not be read.');

@@ -89,6 +89,32 @@ describe('WebCryptoEncryptedStore', () => {
     await expect(s.read('session')).rejects.toBeInstanceOf(UnreadableEntryError);
   });
 
+  it('opens an unchanged entry once, and anew after another writer or any change of the record', async () => {
+    const backend = new MemoryCipherBackend();
+    let decrypted = 0;
+    const subtle = globalThis.crypto.subtle;
+    const counting = {
+      encrypt: subtle.encrypt.bind(subtle),
+      generateKey: subtle.generateKey.bind(subtle),
+      decrypt: (...args: Parameters<SubtleCrypto['decrypt']>) => {
+        decrypted += 1;
+        return subtle.decrypt(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const page = new WebCryptoEncryptedStore(backend, counting);
+    const otherTab = new WebCryptoEncryptedStore(backend);
+    await page.write('session', 'mine');
+    expect(await page.read('session')).toBe('mine');
+    expect(decrypted).toBe(0);
+    await otherTab.write('session', 'theirs');
+    expect(await page.read('session')).toBe('theirs');
+    expect(await page.read('session')).toBe('theirs');
+    expect(decrypted).toBe(1);
+    const kept = record(backend, 'session');
+    kept.data[0] = kept.data[0]! ^ 1;
+    await expect(page.read('session')).rejects.toBeInstanceOf(UnreadableEntryError);
+  });
+
   it('makes a new key after a lost one, so a rewritten entry reads again', async () => {
     const { backend, store: s } = store();
     await s.write('device', 'old');

@@ -31,9 +31,51 @@ function isCipherRecord(value: unknown): value is CipherRecord {
   return record.iv instanceof Uint8Array && record.iv.byteLength === ivLength && record.data instanceof Uint8Array;
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  let i = 0;
+  // Four bytes at a time where both sit on a word boundary (records run to megabytes).
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.byteLength >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = words << 2;
+  }
+  for (; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A key that can open records at all (anything else fails the decryption). */
+function usableKey(key: unknown): boolean {
+  return typeof CryptoKey !== 'undefined' && key instanceof CryptoKey && key.algorithm.name === 'AES-GCM' && key.usages.includes('decrypt');
+}
+
+/** An entry's text with the sealed record it was read from or written as. */
+interface OpenedEntry {
+  iv: Uint8Array;
+  data: Uint8Array;
+  text: string;
+}
+
+function openedEntry(record: CipherRecord, text: string): OpenedEntry {
+  return { iv: new Uint8Array(record.iv), data: new Uint8Array(record.data), text };
+}
+
+function sameRecord(known: OpenedEntry, record: CipherRecord): boolean {
+  return sameBytes(known.iv, record.iv) && sameBytes(known.data, record.data);
+}
+
 export class WebCryptoEncryptedStore implements EncryptedStore {
   private keyPromise: Promise<CryptoKey> | null = null;
   private readonly encoder = new TextEncoder();
+  /**
+   * The text of each entry as this store last read or wrote it: an entry that is still exactly
+   * that sealed record (every write makes a fresh nonce) is not decrypted again while a usable
+   * key is kept. Another tab's write, or any other change of the record,
+   * opens it anew.
+   */
+  private readonly opened = new Map<string, OpenedEntry>();
 
   constructor(
     private readonly backend: CipherBackend,
@@ -46,14 +88,24 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
    */
   async read(name: string): Promise<string | null> {
     const stored = await this.backend.get(name);
-    if (stored === null || stored === undefined) return null;
-    if (!isCipherRecord(stored)) throw new UnreadableEntryError(name, 'The stored entry is damaged');
+    if (stored === null || stored === undefined) {
+      this.opened.delete(name);
+      return null;
+    }
+    if (!isCipherRecord(stored)) {
+      this.opened.delete(name);
+      throw new UnreadableEntryError(name, 'The stored entry is damaged');
+    }
     const key = await this.backend.loadKey();
     if (key === null) {
       // The key went while this page ran: the next write makes and keeps a new one.
       this.keyPromise = null;
+      this.opened.delete(name);
       throw new UnreadableEntryError(name, 'The store key is missing');
     }
+    const known = this.opened.get(name);
+    if (known !== undefined && usableKey(key) && sameRecord(known, stored)) return known.text;
+    this.opened.delete(name);
     let text: string;
     try {
       const plain = await this.subtle.decrypt(
@@ -65,10 +117,12 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     } catch {
       throw new UnreadableEntryError(name, 'The stored entry could not be opened');
     }
+    this.opened.set(name, openedEntry(stored, text));
     return text;
   }
 
   async write(name: string, value: string): Promise<void> {
+    this.opened.delete(name);
     const key = await this.key();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivLength));
     const sealed = await this.subtle.encrypt(
@@ -76,10 +130,13 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
       key,
       this.encoder.encode(value),
     );
-    await this.backend.put(name, { iv, data: new Uint8Array(sealed) });
+    const record = { iv, data: new Uint8Array(sealed) };
+    await this.backend.put(name, record);
+    this.opened.set(name, openedEntry(record, value));
   }
 
   delete(name: string): Promise<void> {
+    this.opened.delete(name);
     return this.backend.delete(name);
   }
 

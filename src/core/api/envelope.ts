@@ -68,6 +68,15 @@ function loadPrimitives(): Promise<Primitives> {
   }
   return primitives;
 }
+
+/**
+ * Starts loading the primitives without waiting for them, for a start whose restored session
+ * sends sealed requests soon; a failure is left to their first use.
+ */
+export function preloadPrimitives(): void {
+  loadPrimitives().catch(() => undefined);
+}
+
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -212,7 +212,18 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
       if (discarded) damaged = true;
       return stored;
     };
-    const device = await read('device');
+    // The entries are read together; their values are taken in this order, and a session that
+    // a clear below deleted counts as gone. (A read that fails is reported where it is taken.)
+    const early = (key: string): Promise<string | null> => {
+      const reading = read(key);
+      reading.catch(() => undefined);
+      return reading;
+    };
+    const deviceRead = early('device');
+    const originRead = early('origin');
+    const webOriginRead = this._webOrigin === '' ? early('web_origin') : null;
+    const sessionRead = early(sessionKey);
+    const device = await deviceRead;
     if (device === null || device === '') {
       this._deviceId = base64UrlEncode(envelope.randomBytes(this.random));
       await this.storage.write('device', this._deviceId);
@@ -221,7 +232,7 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     }
     let storedOriginUnusable = false;
     if (this._origin === '') {
-      const stored = (await read('origin')) ?? '';
+      const stored = (await originRead) ?? '';
       if (stored !== '') {
         try {
           this._origin = checkOrigin(stored);
@@ -231,15 +242,16 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
         }
       }
     }
-    if (this._webOrigin === '') this._webOrigin = (await read('web_origin')) ?? '';
-    const storedOrigin = await read('origin');
+    if (webOriginRead !== null) this._webOrigin = (await webOriginRead) ?? '';
+    const storedOrigin = await originRead;
     let cleared = false;
     if (storedOriginUnusable || (storedOrigin !== null && storedOrigin !== this._origin)) {
       await this.clear();
       cleared = true;
     }
     await this.storage.write('origin', this._origin);
-    const stored = await read(sessionKey);
+    const readSession = await sessionRead;
+    const stored = cleared ? null : readSession;
     if (stored !== null) {
       let decoded: unknown;
       try {
