@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
@@ -321,6 +321,6 @@ describe('the rest of the screen', () => {
       expect(screen.getByText(line)).toBeTruthy();
     }
     await tap(button('Got it'));
-    expect(screen.queryByText('Let’s get you signed in')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Let’s get you signed in')).toBeNull());
   });
 });
