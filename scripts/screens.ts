@@ -261,6 +261,8 @@ const roads: Record<string, Record<string, Road>> = {
     'concerns: history, add complaint checks, resolve dialog': async (page, g) => {
       await openTile(page, 'Student concerns');
       await g.shot('concerns picker');
+      // A teacher of more than one class chooses the class first.
+      if (!(await top(page).getByText('Asha Sharma').isVisible().catch(() => false))) await choose(page, 0, 'Class 5-A');
       await tapText(page, 'Asha Sharma');
       await g.shot('concerns history');
       await top(page).locator('.concern-card', { hasText: 'Open ·' }).first().locator('ion-item').click();
