@@ -1,6 +1,7 @@
 // The class attendance sheet in Chromium under 4× CPU throttling, the production build against the
 // development server: the administrator opens "Class attendance", chooses a class of 200 students,
-// and the round ends when the last card is laid out and "Mark unmarked present" has marked them
+// and the round ends when all 200 places are laid out and the last card built (cards far down are
+// built as they come near the screen) is drawn, and "Mark unmarked present" has marked them
 // all (the summary reads "200 / 200"). Against it: a page of 200 plain rows opened through the
 // same navigator (bench/floor_page.ts). Each sheet round then saves the sheet (the draft goes)
 // and the server forgets the marks, so every round starts unmarked.
@@ -58,7 +59,8 @@ const sheetRound = `(async () => {
   s.value = '${classId}';
   s.dispatchEvent(new Event('change', { bubbles: true }));
   const cards = () => document.querySelectorAll('.navigator-page--top .class-sheet__card');
-  await until(() => cards().length === ${size} && visible(cards()[${size - 1}]), 'the last card');
+  const slots = () => document.querySelectorAll('.navigator-page--top .class-sheet__slot');
+  await until(() => slots().length === ${size} && cards().length > 0 && visible(cards()[cards().length - 1]), 'the last card built');
   await frame();
   const button = Array.from(document.querySelectorAll('.navigator-page--top ion-button'))
     .find((b) => (b.textContent || '').trim() === 'Mark unmarked present');

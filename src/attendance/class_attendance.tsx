@@ -31,6 +31,7 @@ import { Glyph } from '../widgets/glyph';
 import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator';
 import { pickDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
+import { LazySlot } from '../widgets/lazy_slot';
 import { ClassSheet, filteredStudents, sheetCounts, sheetFilters, studentKey, type SheetFilter } from './class_sheet';
 import { StudentAttendanceQr } from './attendance_qr';
 import { dayMonth, dayMonthTime } from './dates';
@@ -115,6 +116,9 @@ interface StudentCardProps {
   onConcerns: (student: JsonMap) => void;
   onPhoto: (student: JsonMap) => void;
 }
+
+/** Cards built at once when the sheet opens; the rest as they come near the screen. */
+const EAGER_CARDS = 24;
 
 /** One student's card: photo, name and admission number, and the marking controls. */
 const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNode {
@@ -437,11 +441,11 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       <IonContent ref={content} className="class-sheet__content" scrollEvents={true} onIonScrollStart={() => search.current?.blur()}>
         {head}
         <div className="class-sheet__list">
-          {shown.map((student) => {
+          {shown.map((student, index) => {
             const id = studentKey(student);
             return (
+              <LazySlot key={`student-${id}`} eager={index < EAGER_CARDS} root={content} className="class-sheet__slot">
               <StudentCard
-                key={`student-${id}`}
                 api={api}
                 student={student}
                 code={Object.hasOwn(marks, id) ? text(marks[id]) : null}
@@ -456,6 +460,7 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
                 onConcerns={handlers.concerns}
                 onPhoto={onPhoto}
               />
+              </LazySlot>
             );
           })}
           {shown.length === 0 && !busy && (

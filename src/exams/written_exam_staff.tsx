@@ -35,6 +35,7 @@ import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { useOnce } from '../widgets/use_once';
+import { LazySlot } from '../widgets/lazy_slot';
 import { ExamPaperCard, examSelect, recordId } from './exam_paper_card';
 import { WrittenExams, openExamLink, upcomingPapers, type LinkOpener } from './written_exam_client';
 import type { WrittenExamScreens } from './written_exams';
@@ -245,48 +246,6 @@ const StudentMarksCard = memo(function StudentMarksCard({
 
 /** Cards drawn at once when the sheet opens; the rest as they come near the screen. */
 const EAGER_CARDS = 8;
-
-/**
- * A student's place in the sheet: an empty block of the card's usual height until it comes near
- * the screen, then the card, kept from then on (its input lives in the page, not in the card).
- */
-function LazySlot({ eager, root, children }: { eager: boolean; root: RefObject<HTMLIonContentElement | null>; children: ReactNode }): ReactNode {
-  const [near, setNear] = useState(false);
-  const shown = near || eager;
-  const slot = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (shown || slot.current === null) return;
-    const element = slot.current;
-    let observer: IntersectionObserver | null = null;
-    let active = true;
-    const watch = (scroller: Element | null): void => {
-      if (!active || observer !== null) return;
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (entries.some((entry) => entry.isIntersecting)) setNear(true);
-        },
-        { root: scroller, rootMargin: '600px 0px' },
-      );
-      observer.observe(element);
-    };
-    // The page's own scroller, so that cards are built a screen ahead; the viewport if it is slow
-    // to answer.
-    const fallback = setTimeout(() => watch(null), 250);
-    void Promise.resolve(root.current?.getScrollElement?.())
-      .then((scroller) => watch(scroller ?? null))
-      .catch(() => watch(null));
-    return () => {
-      active = false;
-      clearTimeout(fallback);
-      observer?.disconnect();
-    };
-  }, [shown, root]);
-  return (
-    <div ref={slot} className={shown ? 'marks-student-slot' : 'marks-student-slot marks-student-slot--waiting'}>
-      {shown ? children : null}
-    </div>
-  );
-}
 
 export interface WrittenMarksPageProps {
   api: SchoolApi;
@@ -615,7 +574,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                 {visible.map((student, index) => {
                   const id = text(student['id']);
                   return (
-                    <LazySlot key={id} eager={index < EAGER_CARDS} root={content}>
+                    <LazySlot key={id} eager={index < EAGER_CARDS} root={content} className="marks-student-slot">
                       <StudentMarksCard
                         api={api}
                         student={student}
