@@ -249,6 +249,16 @@ const roads: Record<string, Record<string, Road>> = {
     'class attendance date picker and QR entry': async (page, g) => {
       await openTile(page, 'Class attendance');
       await g.shot('class attendance');
+      // A teacher of more than one class chooses the class first; then the sheet, its top and its end.
+      const classes = top(page).locator('select').first();
+      if ((await classes.count()) > 0 && (await classes.inputValue().catch(() => 'x')) === '') {
+        await classes.selectOption({ label: 'Class 5-A' }).catch(() => undefined);
+        await settle(page);
+        await g.shot('class sheet');
+        await scrollTo(page, 'bottom');
+        await g.shot('class sheet end');
+        await scrollTo(page, 'top');
+      }
       await top(page).locator('.class-sheet__date, ion-button:has(ion-icon)').filter({ hasText: /\d/ }).first().click({ timeout: 4000 });
       await g.shot('class attendance date picker');
       await page.keyboard.press('Escape');
