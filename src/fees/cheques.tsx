@@ -1,9 +1,10 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonLabel, IonPage, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, type JsonMap } from '../core/json';
 import { ActionForm, type FormFieldSpec } from '../screens/action_form';
 import { AsyncPanel, EmptyState, label, money, openPage, type AsyncPanelHandle } from '../widgets/common';
+import { LazySlot } from '../widgets/lazy_slot';
 import { useNavigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { StaffReceiptPage } from './receipt_views';
@@ -34,6 +35,9 @@ export function chequeLines(cheque: JsonMap): string[] {
   ];
 }
 
+/** Cheque cards built at once when a register loads (the screen and a little more); the rest as they come near. */
+const EAGER_CARDS = 12;
+
 /** The cheque register, one clearance status at a time, with clearing and bouncing for collectors. */
 export function ChequesPage({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
@@ -41,6 +45,11 @@ export function ChequesPage({ api }: { api: SchoolApi }): ReactNode {
   const [filter, setFilterState] = useState<ChequeFilter>('pending');
   // The loader reads the filter when it runs, never the one of an earlier render.
   const filterNow = useRef<ChequeFilter>('pending');
+  // The panel's scrolling content, which decides when a card far down comes near the screen.
+  const scroller = useRef<HTMLIonContentElement | null>(null);
+  const listPlaced = useCallback((list: HTMLDivElement | null): void => {
+    if (list !== null) scroller.current = list.closest('ion-content');
+  }, []);
 
   const choose = (next: ChequeFilter): void => {
     if (next === filterNow.current) return;
@@ -70,34 +79,38 @@ export function ChequesPage({ api }: { api: SchoolApi }): ReactNode {
     return (
       <>
         {list.length === 0 && <EmptyState title="No cheques in this register" />}
-        {list.map((cheque, index) => {
-          const paymentId = cheque['payment_id'];
-          const receiptId = typeof paymentId === 'number' && Number.isSafeInteger(paymentId) ? paymentId : null;
-          return (
-            <div key={index} className="plain-card cheque-card">
-              <div className="cheque-card__student">{text(cheque['student'])}</div>
-              <div className="cheque-card__lines">
-                {chequeLines(cheque).map((line, i) => (
-                  <div key={i}>{line}</div>
-                ))}
-              </div>
-              <div className="cheque-card__actions">
-                {api.can('fees.view') && receiptId !== null && (
-                  <button type="button" className="text-action" onClick={() => void openPage(navigator, <StaffReceiptPage api={api} paymentId={receiptId} />)}>
-                    View receipt
-                  </button>
-                )}
-                {shownFilter === 'pending' &&
-                  api.can('fees.collect') &&
-                  (['clear', 'bounce'] as const).map((action) => (
-                    <button key={action} type="button" className="text-action" onClick={() => void act(cheque, action)}>
-                      {label(action)}
-                    </button>
-                  ))}
-              </div>
-            </div>
-          );
-        })}
+        <div ref={listPlaced} className="cheque-list">
+          {list.map((cheque, index) => {
+            const paymentId = cheque['payment_id'];
+            const receiptId = typeof paymentId === 'number' && Number.isSafeInteger(paymentId) ? paymentId : null;
+            return (
+              <LazySlot key={index} eager={index < EAGER_CARDS} root={scroller} className="cheque-slot">
+                <div className="plain-card cheque-card">
+                  <div className="cheque-card__student">{text(cheque['student'])}</div>
+                  <div className="cheque-card__lines">
+                    {chequeLines(cheque).map((line, i) => (
+                      <div key={i}>{line}</div>
+                    ))}
+                  </div>
+                  <div className="cheque-card__actions">
+                    {api.can('fees.view') && receiptId !== null && (
+                      <button type="button" className="text-action" onClick={() => void openPage(navigator, <StaffReceiptPage api={api} paymentId={receiptId} />)}>
+                        View receipt
+                      </button>
+                    )}
+                    {shownFilter === 'pending' &&
+                      api.can('fees.collect') &&
+                      (['clear', 'bounce'] as const).map((action) => (
+                        <button key={action} type="button" className="text-action" onClick={() => void act(cheque, action)}>
+                          {label(action)}
+                        </button>
+                      ))}
+                  </div>
+                </div>
+              </LazySlot>
+            );
+          })}
+        </div>
       </>
     );
   };

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
 import { arrowForward, chevronForward, documentsOutline, fileTrayOutline, personAddOutline, personOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
@@ -8,6 +8,7 @@ import { unavailableScreens, type DeskSection } from '../screens/home_screens';
 import { UnavailablePage } from '../screens/placeholder';
 import { DataCard, EmptyState, money, openPage } from '../widgets/common';
 import { Glyph } from '../widgets/glyph';
+import { LazySlot } from '../widgets/lazy_slot';
 import { useNavigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { valueText } from '../widgets/value_text';
@@ -67,44 +68,53 @@ function StudentRecordPage({ api, student, screens }: { api: SchoolApi; student:
   );
 }
 
-/** The result cards; typing does not draw them again, only a new answer does. */
+/** Result cards built at once for a new answer (the screen and a little more); the rest as they come near. */
+const EAGER_ROWS = 20;
+
+/**
+ * The result cards; typing does not draw them again, only a new answer does. Each card has its
+ * place in the list from the start; those far down are built as they come near the screen.
+ */
 const SearchResults = memo(function SearchResults({
   api,
   feesMode,
   results,
   screens,
+  scroller,
 }: {
   api: SchoolApi;
   feesMode: boolean;
   results: JsonMap[];
   screens: StudentSearchScreens;
+  scroller: RefObject<HTMLIonContentElement | null>;
 }): ReactNode {
   const navigator = useNavigator();
   return (
     <div className="student-search__results">
       {results.map((student, index) => (
-        <button
-          key={index}
-          type="button"
-          className="plain-card student-row"
-          onClick={() =>
-            void openPage(
-              navigator,
-              feesMode ? <CollectFeesPage api={api} student={student} /> : <StudentRecordPage api={api} student={student} screens={screens} />,
-            )
-          }
-        >
-          <span className="round-icon student-row__avatar">
-            <Glyph icon={personOutline} />
-          </span>
-          <span className="student-row__text">
-            <span className="student-row__title">{text(student['name'])}</span>
-            <span className="student-row__subtitle">
-              {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
+        <LazySlot key={index} eager={index < EAGER_ROWS} root={scroller} className="student-search__slot">
+          <button
+            type="button"
+            className="plain-card student-row"
+            onClick={() =>
+              void openPage(
+                navigator,
+                feesMode ? <CollectFeesPage api={api} student={student} /> : <StudentRecordPage api={api} student={student} screens={screens} />,
+              )
+            }
+          >
+            <span className="round-icon student-row__avatar">
+              <Glyph icon={personOutline} />
             </span>
-          </span>
-          {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" />}
-        </button>
+            <span className="student-row__text">
+              <span className="student-row__title">{text(student['name'])}</span>
+              <span className="student-row__subtitle">
+                {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
+              </span>
+            </span>
+            {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" />}
+          </button>
+        </LazySlot>
       ))}
     </div>
   );
@@ -124,6 +134,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
   const sequence = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
 
   const search = useRef({
     async find(): Promise<void> {
@@ -180,7 +191,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
   return (
     <IonPage>
       <PageHeader title={title} actions={addStudent} />
-      <IonContent>
+      <IonContent ref={content}>
         <div className="student-search__field">
           <IonIcon icon={searchOutline} aria-hidden="true" />
           <IonInput
@@ -206,7 +217,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
             icon={fileTrayOutline}
           />
         )}
-        <SearchResults api={api} feesMode={feesMode} results={results} screens={screens} />
+        <SearchResults api={api} feesMode={feesMode} results={results} screens={screens} scroller={content} />
       </IonContent>
     </IonPage>
   );
