@@ -35,8 +35,49 @@ export function chequeLines(cheque: JsonMap): string[] {
   ];
 }
 
+/** One cheque's card with its receipt link and, for a pending cheque, the actions. */
+function ChequeCard({
+  api,
+  cheque,
+  actions,
+  onAct,
+}: {
+  api: SchoolApi;
+  cheque: JsonMap;
+  /** Whether the clear and bounce actions are offered. */
+  actions: boolean;
+  onAct: (cheque: JsonMap, action: 'clear' | 'bounce') => void;
+}): ReactNode {
+  const navigator = useNavigator();
+  const paymentId = cheque['payment_id'];
+  const receiptId = typeof paymentId === 'number' && Number.isSafeInteger(paymentId) ? paymentId : null;
+  return (
+    <div className="plain-card cheque-card">
+      <div className="cheque-card__student">{text(cheque['student'])}</div>
+      <div className="cheque-card__lines">
+        {chequeLines(cheque).map((line, i) => (
+          <div key={i}>{line}</div>
+        ))}
+      </div>
+      <div className="cheque-card__actions">
+        {api.can('fees.view') && receiptId !== null && (
+          <button type="button" className="text-action" onClick={() => void openPage(navigator, <StaffReceiptPage api={api} paymentId={receiptId} />)}>
+            View receipt
+          </button>
+        )}
+        {actions &&
+          (['clear', 'bounce'] as const).map((action) => (
+            <button key={action} type="button" className="text-action" onClick={() => onAct(cheque, action)}>
+              {label(action)}
+            </button>
+          ))}
+      </div>
+    </div>
+  );
+}
+
 /** Cheque cards built at once when a register loads (the screen and a little more); the rest as they come near. */
-const EAGER_CARDS = 12;
+const EAGER_CARDS = 10;
 
 /** The cheque register, one clearance status at a time, with clearing and bouncing for collectors. */
 export function ChequesPage({ api }: { api: SchoolApi }): ReactNode {
@@ -75,41 +116,17 @@ export function ChequesPage({ api }: { api: SchoolApi }): ReactNode {
 
   const build = (data: JsonMap): ReactNode => {
     const list = rows(data['cheques']);
-    const shownFilter = filterNow.current;
+    const actions = filterNow.current === 'pending' && api.can('fees.collect');
+    const onAct = (cheque: JsonMap, action: 'clear' | 'bounce'): void => void act(cheque, action);
     return (
       <>
         {list.length === 0 && <EmptyState title="No cheques in this register" />}
         <div ref={listPlaced} className="cheque-list">
-          {list.map((cheque, index) => {
-            const paymentId = cheque['payment_id'];
-            const receiptId = typeof paymentId === 'number' && Number.isSafeInteger(paymentId) ? paymentId : null;
-            return (
-              <LazySlot key={index} eager={index < EAGER_CARDS} root={scroller} className="cheque-slot">
-                <div className="plain-card cheque-card">
-                  <div className="cheque-card__student">{text(cheque['student'])}</div>
-                  <div className="cheque-card__lines">
-                    {chequeLines(cheque).map((line, i) => (
-                      <div key={i}>{line}</div>
-                    ))}
-                  </div>
-                  <div className="cheque-card__actions">
-                    {api.can('fees.view') && receiptId !== null && (
-                      <button type="button" className="text-action" onClick={() => void openPage(navigator, <StaffReceiptPage api={api} paymentId={receiptId} />)}>
-                        View receipt
-                      </button>
-                    )}
-                    {shownFilter === 'pending' &&
-                      api.can('fees.collect') &&
-                      (['clear', 'bounce'] as const).map((action) => (
-                        <button key={action} type="button" className="text-action" onClick={() => void act(cheque, action)}>
-                          {label(action)}
-                        </button>
-                      ))}
-                  </div>
-                </div>
-              </LazySlot>
-            );
-          })}
+          {list.map((cheque, index) => (
+            <LazySlot key={index} eager={index < EAGER_CARDS} root={scroller} className="cheque-slot">
+              <ChequeCard api={api} cheque={cheque} actions={actions} onAct={onAct} />
+            </LazySlot>
+          ))}
         </div>
       </>
     );

@@ -69,7 +69,35 @@ function StudentRecordPage({ api, student, screens }: { api: SchoolApi; student:
 }
 
 /** Result cards built at once for a new answer (the screen and a little more); the rest as they come near. */
-const EAGER_ROWS = 20;
+const EAGER_ROWS = 18;
+
+/** One result card; built only once its place comes near the screen. */
+function StudentRow({ api, feesMode, student, screens }: { api: SchoolApi; feesMode: boolean; student: JsonMap; screens: StudentSearchScreens }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className="plain-card student-row"
+      onClick={() =>
+        void openPage(
+          navigator,
+          feesMode ? <CollectFeesPage api={api} student={student} /> : <StudentRecordPage api={api} student={student} screens={screens} />,
+        )
+      }
+    >
+      <span className="round-icon student-row__avatar">
+        <Glyph icon={personOutline} />
+      </span>
+      <span className="student-row__text">
+        <span className="student-row__title">{text(student['name'])}</span>
+        <span className="student-row__subtitle">
+          {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
+        </span>
+      </span>
+      {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" />}
+    </button>
+  );
+}
 
 /**
  * The result cards; typing does not draw them again, only a new answer does. Each card has its
@@ -88,32 +116,11 @@ const SearchResults = memo(function SearchResults({
   screens: StudentSearchScreens;
   scroller: RefObject<HTMLIonContentElement | null>;
 }): ReactNode {
-  const navigator = useNavigator();
   return (
     <div className="student-search__results">
       {results.map((student, index) => (
         <LazySlot key={index} eager={index < EAGER_ROWS} root={scroller} className="student-search__slot">
-          <button
-            type="button"
-            className="plain-card student-row"
-            onClick={() =>
-              void openPage(
-                navigator,
-                feesMode ? <CollectFeesPage api={api} student={student} /> : <StudentRecordPage api={api} student={student} screens={screens} />,
-              )
-            }
-          >
-            <span className="round-icon student-row__avatar">
-              <Glyph icon={personOutline} />
-            </span>
-            <span className="student-row__text">
-              <span className="student-row__title">{text(student['name'])}</span>
-              <span className="student-row__subtitle">
-                {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
-              </span>
-            </span>
-            {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" />}
-          </button>
+          <StudentRow api={api} feesMode={feesMode} student={student} screens={screens} />
         </LazySlot>
       ))}
     </div>
