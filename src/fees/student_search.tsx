@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
 import { arrowForward, chevronForward, documentsOutline, fileTrayOutline, personAddOutline, personOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
@@ -187,34 +187,52 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
     }, searchDebounceMs);
   };
 
-  const addStudent =
-    !feesMode && !api.student && !api.transportRole && api.module('students') && api.can('students.manage') ? (
-      <IonButton aria-label="Add student" onClick={() => void openPage(navigator, screens.desk(api, 'addStudent'))}>
-        <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
-      </IonButton>
-    ) : null;
-
+  // The bar and the field are drawn again only when what they show changes, not when a search
+  // starts or ends (their handlers read only refs and the state setters).
+  const canAdd = !feesMode && !api.student && !api.transportRole && api.module('students') && api.can('students.manage');
   const title = feesMode ? 'Fee collection' : 'Students';
+  const header = useMemo(
+    () => (
+      <PageHeader
+        title={title}
+        actions={
+          canAdd ? (
+            <IonButton aria-label="Add student" onClick={() => void openPage(navigator, screens.desk(api, 'addStudent'))}>
+              <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
+            </IonButton>
+          ) : null
+        }
+      />
+    ),
+    [title, canAdd, navigator, screens, api],
+  );
+  const field = useMemo(
+    () => (
+      <div className="student-search__field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <IonInput
+          aria-label="Name, admission number or mobile"
+          placeholder="Name, admission number or mobile"
+          value={query}
+          enterkeyhint="search"
+          onIonInput={(event) => changed(event.detail.value ?? '')}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void search.find();
+          }}
+        />
+        <IonButton fill="clear" aria-label="Search" onClick={() => void search.find()}>
+          <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
+        </IonButton>
+      </div>
+    ),
+    [query, search],
+  );
+
   return (
     <IonPage>
-      <PageHeader title={title} actions={addStudent} />
+      {header}
       <IonContent ref={content}>
-        <div className="student-search__field">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <IonInput
-            aria-label="Name, admission number or mobile"
-            placeholder="Name, admission number or mobile"
-            value={query}
-            enterkeyhint="search"
-            onIonInput={(event) => changed(event.detail.value ?? '')}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void search.find();
-            }}
-          />
-          <IonButton fill="clear" aria-label="Search" onClick={() => void search.find()}>
-            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
-          </IonButton>
-        </div>
+        {field}
         {busy && <IonProgressBar type="indeterminate" />}
         {error !== null && <EmptyState title="Search unavailable" subtitle={error} icon={fileTrayOutline} />}
         {!busy && results.length === 0 && (
