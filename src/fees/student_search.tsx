@@ -86,7 +86,7 @@ function StudentRow({ api, feesMode, student, screens }: { api: SchoolApi; feesM
       }
     >
       <span className="round-icon student-row__avatar">
-        <Glyph icon={personOutline} />
+        <Glyph icon={personOutline} inline />
       </span>
       <span className="student-row__text">
         <span className="student-row__title">{text(student['name'])}</span>
@@ -94,7 +94,7 @@ function StudentRow({ api, feesMode, student, screens }: { api: SchoolApi; feesM
           {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
         </span>
       </span>
-      {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" />}
+      {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" inline />}
     </button>
   );
 }
