@@ -76,8 +76,11 @@ function ChequeCard({
   );
 }
 
-/** Cheque cards built at once when a register loads (the screen and a little more); the rest as they come near. */
-const EAGER_CARDS = 10;
+/**
+ * Cheque cards built when a register loads: a tall phone's screenful. The rest are built as they
+ * come near the screen, the next screenful right after the first is drawn.
+ */
+const EAGER_CARDS = 7;
 
 /** The cheque register, one clearance status at a time, with clearing and bouncing for collectors. */
 export function ChequesPage({ api }: { api: SchoolApi }): ReactNode {

@@ -68,8 +68,11 @@ function StudentRecordPage({ api, student, screens }: { api: SchoolApi; student:
   );
 }
 
-/** Result cards built at once for a new answer (the screen and a little more); the rest as they come near. */
-const EAGER_ROWS = 18;
+/**
+ * Result cards built with a new answer: a tall phone's screenful. The rest are built as they
+ * come near the screen, the next screenful right after the first is drawn.
+ */
+const EAGER_ROWS = 11;
 
 /** One result card; built only once its place comes near the screen. */
 function StudentRow({ api, feesMode, student, screens }: { api: SchoolApi; feesMode: boolean; student: JsonMap; screens: StudentSearchScreens }): ReactNode {
