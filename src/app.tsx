@@ -92,6 +92,11 @@ export interface TarvenholdAppProps {
   api: SchoolApi;
   push: ShellPush | null;
   platform: Platform;
+  /**
+   * The stored permission-setup flag when start-up has already read it: the permission state
+   * is then loaded at the first drawing. Without it the shell reads the flag itself.
+   */
+  setupFlag?: boolean;
 }
 
 function SpinnerPage(): ReactNode {
@@ -127,17 +132,18 @@ const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimation
 /** After the frame that is being drawn now has been committed. */
 const endOfFrame = (): Promise<void> => nextFrame().then(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): ReactNode {
+export function TarvenholdApp({ api, push, platform, setupFlag }: TarvenholdAppProps): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [permissions] = useState(
-    () =>
-      new AppPermissions({
-        preferences: platform.preferences,
-        deviceChannel: platform.deviceChannel,
-        location: platform.location,
-        lifecycle: platform.lifecycle,
-      }),
-  );
+  const [permissions] = useState(() => {
+    const made = new AppPermissions({
+      preferences: platform.preferences,
+      deviceChannel: platform.deviceChannel,
+      location: platform.location,
+      lifecycle: platform.lifecycle,
+    });
+    if (setupFlag !== undefined) made.restore(setupFlag);
+    return made;
+  });
   const [updates] = useState(
     () =>
       new AppUpdate({
@@ -231,7 +237,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
     const pushChanged = (): void => shell.schedulePush();
 
     permissions.addListener(updateChanged);
-    void permissions.initialize();
+    if (!permissions.loaded) void permissions.initialize();
     updates.addListener(updateChanged);
     let lastState: AppLifecycleState = platform.lifecycle.state;
     const stopLifecycle = platform.lifecycle.listen((state) => {

@@ -35,10 +35,10 @@ export async function boot(root: Root, start: () => Promise<Services<ShellPush>>
   };
   const failure = <StartupFailure onRetry={retry} />;
   try {
-    const { api, push, platform } = await start();
+    const { api, push, platform, setupFlag } = await start();
     root.render(
       <ShellBoundary key={Math.random()} fallback={failure}>
-        <TarvenholdApp api={api} push={push} platform={platform} />
+        <TarvenholdApp api={api} push={push} platform={platform} setupFlag={setupFlag} />
       </ShellBoundary>,
     );
   } catch {
