@@ -35,7 +35,7 @@ const PermissionSetupPage = retryingLazy(() =>
  */
 function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>): {
   Screen: (props: P) => ReactNode;
-  preload: () => void;
+  preload: () => Promise<void>;
 } {
   let loaded: ComponentType<P> | null = null;
   let direct: boolean | null = null;
@@ -57,7 +57,11 @@ function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>): {
       direct ??= loaded !== null;
       return direct && loaded !== null ? createElement(loaded, props) : createElement(Lazy, props);
     },
-    preload: () => void start().catch(() => undefined),
+    preload: () =>
+      start().then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 
@@ -79,13 +83,13 @@ const HomePage = home.Screen;
 /**
  * Starts loading the code of the first screen that the restored session leads to, so that it
  * arrives while start-up's later steps run. Only loading: the shell still chooses and shows
- * the screen once start-up has finished. A load that fails here is left to the screen's own,
- * which shows the failure.
+ * the screen once start-up has finished. Settles when the load has ended (never fails: a load
+ * that fails here is left to the screen's own, which shows the failure).
  */
-export function preloadFirstScreen(api: SchoolApi): void {
-  if (api.session === null) login.preload();
-  else if (api.student && api.childChoicePending) childChooser.preload();
-  else home.preload();
+export function preloadFirstScreen(api: SchoolApi): Promise<void> {
+  if (api.session === null) return login.preload();
+  if (api.student && api.childChoicePending) return childChooser.preload();
+  return home.preload();
 }
 
 export interface TarvenholdAppProps {
