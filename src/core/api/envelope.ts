@@ -3,9 +3,7 @@
 // Byte-compatible with libsodium (crypto_scalarmult, crypto_generichash with 64 bytes,
 // crypto_aead_xchacha20poly1305_ietf).
 
-import type { x25519 as X25519 } from '@noble/curves/ed25519.js';
-import type { blake2b as Blake2b } from '@noble/hashes/blake2.js';
-import type { xchacha20poly1305 as XChaCha20Poly1305 } from '@noble/ciphers/chacha.js';
+import type { x25519 as X25519, blake2b as Blake2b, xchacha20poly1305 as XChaCha20Poly1305 } from './primitives';
 import { ApiError } from './errors';
 import { object, withinJsonDepth, type JsonMap } from '../json';
 import { invalidResponse } from './http_layer';
@@ -49,16 +47,8 @@ let primitives: Promise<Primitives> | null = null;
  */
 function loadPrimitives(): Promise<Primitives> {
   if (primitives === null) {
-    const loading = Promise.all([
-      import('@noble/curves/ed25519.js'),
-      import('@noble/hashes/blake2.js'),
-      import('@noble/ciphers/chacha.js'),
-    ]).then(
-      ([curves, hashes, ciphers]) => ({
-        x25519: curves.x25519,
-        blake2b: hashes.blake2b,
-        xchacha20poly1305: ciphers.xchacha20poly1305,
-      }),
+    const loading = import('./primitives').then(
+      ({ x25519, blake2b, xchacha20poly1305 }) => ({ x25519, blake2b, xchacha20poly1305 }),
       () => {
         if (primitives === loading) primitives = null;
         throw new ApiError('network');
