@@ -85,9 +85,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const encodeTable = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
-/** Symbol values of one alphabet by character code; -1 for characters outside it. */
-function decodeTableOf(symbols: string): Int16Array {
-  const table = new Int16Array(512).fill(-1);
+/** Symbol values of one alphabet by ASCII code; -1 for the other ASCII characters. */
+function decodeTableOf(symbols: string): Int8Array {
+  const table = new Int8Array(128).fill(-1);
   for (let i = 0; i < symbols.length; i++) table[symbols.charCodeAt(i)] = i;
   return table;
 }
@@ -131,22 +131,29 @@ export function base64UrlEncode(bytes: Uint8Array): string {
  * whole text. Only the canonical form is accepted: the bits that a last, partial group leaves unused must
  * be zero, so that no two texts decode to the same bytes. Gives undefined otherwise.
  */
-function decodeSymbols(symbols: string, table: Int16Array): Uint8Array | undefined {
+function decodeSymbols(symbols: string, table: Int8Array): Uint8Array | undefined {
   const length = symbols.length;
   const tail = length % 4;
   if (tail === 1) return undefined;
   const whole = length - tail;
   const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
-  // A character outside the alphabet reads as -1, which makes `bad` negative; it is checked
-  // once at the end. Code units past the table read as undefined and so as -1 too: they are
-  // never masked into range, where one such as U+0241 would alias the symbol "A".
+  // Every lookup stays inside the table: a code unit is looked up by its low seven bits, and
+  // `high` keeps every bit of every code unit, so one beyond ASCII (such as U+0241, whose low
+  // bits name "A") refuses the text at the end instead of aliasing a symbol. A character
+  // outside the alphabet reads as -1, which makes `bad` negative; both are checked once.
+  let high = 0;
   let bad = 0;
   let at = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = table[symbols.charCodeAt(i)] ?? -1;
-    const b = table[symbols.charCodeAt(i + 1)] ?? -1;
-    const c = table[symbols.charCodeAt(i + 2)] ?? -1;
-    const d = table[symbols.charCodeAt(i + 3)] ?? -1;
+    const ca = symbols.charCodeAt(i);
+    const cb = symbols.charCodeAt(i + 1);
+    const cc = symbols.charCodeAt(i + 2);
+    const cd = symbols.charCodeAt(i + 3);
+    high |= ca | cb | cc | cd;
+    const a = table[ca & 127]!;
+    const b = table[cb & 127]!;
+    const c = table[cc & 127]!;
+    const d = table[cd & 127]!;
     bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[at] = n >>> 16;
@@ -155,17 +162,23 @@ function decodeSymbols(symbols: string, table: Int16Array): Uint8Array | undefin
     at += 3;
   }
   if (tail > 0) {
-    const a = table[symbols.charCodeAt(whole)] ?? -1;
-    const b = table[symbols.charCodeAt(whole + 1)] ?? -1;
-    const c = tail === 3 ? (table[symbols.charCodeAt(whole + 2)] ?? -1) : 0;
+    // The last, partial group: two or three symbols, read as a whole group whose missing
+    // symbols are zero.
+    const ca = symbols.charCodeAt(whole);
+    const cb = symbols.charCodeAt(whole + 1);
+    const cc = tail === 3 ? symbols.charCodeAt(whole + 2) : 65;
+    high |= ca | cb | cc;
+    const a = table[ca & 127]!;
+    const b = table[cb & 127]!;
+    const c = table[cc & 127]!;
     bad |= a | b | c;
-    const n = (a << 12) | (b << 6) | c;
+    const n = (a << 18) | (b << 12) | (c << 6);
     // The bits that the last, partial group leaves unused must be zero.
-    if ((tail === 2 ? n & 0x3ff : n & 3) !== 0) return undefined;
-    out[at] = n >>> 10;
-    if (tail === 3) out[at + 1] = n >>> 2;
+    if ((n & (tail === 2 ? 0xffff : 0xff)) !== 0) return undefined;
+    out[at] = n >>> 16;
+    if (tail === 3) out[at + 1] = n >>> 8;
   }
-  return bad < 0 ? undefined : out;
+  return high > 127 || bad < 0 ? undefined : out;
 }
 
 /** Strict, canonical standard base64 (padded); undefined for anything else. */
