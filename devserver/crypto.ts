@@ -82,6 +82,11 @@ export interface Box {
   c: string;
 }
 
+/** The JSON text of a box, as JSON.stringify writes it: base64 holds nothing that JSON escapes. */
+export function boxText(box: Box): string {
+  return '{"n":"' + box.n + '","c":"' + box.c + '"}';
+}
+
 /** Seals a JSON value under the key with the associated text. */
 export function sealJson(value: unknown, key: Uint8Array, associated: string): Box {
   return sealText(JSON.stringify(value), key, associated);

@@ -7,6 +7,7 @@ import {
   base64Encode,
   base64UrlDecode,
   base64UrlEncode,
+  boxText,
   notAuthenticated,
   notEncrypted,
   open,
@@ -50,6 +51,7 @@ describe('envelope vectors (libsodium)', () => {
     for (const vector of [v.request_sealed_with_client_tx, v.login]) {
       const box = await seal(JSON.parse(vector.plaintext), v.client_tx_b64, vector.associated_data, fixed(b64(vector.n)));
       expect(box).toEqual({ n: vector.n, c: vector.c });
+      expect(boxText(box)).toBe(JSON.stringify({ n: vector.n, c: vector.c }));
     }
   });
 

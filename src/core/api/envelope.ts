@@ -256,6 +256,15 @@ export async function seal(
 }
 
 /**
+ * The JSON text of a sealed box made by `seal`, exactly as JSON.stringify writes it: base64
+ * holds no character that JSON escapes, so the texts go in as they are (on a large box that
+ * saves scanning them again).
+ */
+export function boxText(box: SealedBox): string {
+  return '{"n":"' + box.n + '","c":"' + box.c + '"}';
+}
+
+/**
  * Opens an answer: a sealed box gives its plaintext object; a plain error (a text "error"
  * with a status of 400 or above) is given back unchanged; anything else fails.
  */
