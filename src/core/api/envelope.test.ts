@@ -119,6 +119,11 @@ describe('base64', () => {
       expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
       expect(base64UrlEncode(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
     }
+    for (const length of [255, 256, 257, 10_050]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 7919 + (i >> 8)) & 255);
+      expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
+    }
     for (const bad of ['A', 'AB=', 'AB=C', 'A B=', '-_==', 'AAAA=']) expect(base64Decode(bad)).toBeUndefined();
     for (const bad of ['A', 'a+b', 'ab==']) expect(base64UrlDecode(bad)).toBeUndefined();
   });

@@ -94,6 +94,13 @@ function decodeTableOf(symbols: string): Int8Array {
 const standardTable = decodeTableOf(alphabet);
 const urlTable = decodeTableOf(alphabet.slice(0, 62) + '-_');
 const ascii = new TextDecoder();
+/** The two symbols of each 12-bit value, as one 16-bit unit holds them in this machine's memory. */
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const pairTable = Uint16Array.from({ length: 4096 }, (_, i) => {
+  const first = encodeTable[i >> 6]!;
+  const second = encodeTable[i & 63]!;
+  return littleEndian ? first | (second << 8) : (first << 8) | second;
+});
 const equalsSign = 61;
 
 /** Standard base64 with "+", "/" and "=" padding. */
@@ -101,15 +108,16 @@ export function base64Encode(bytes: Uint8Array): string {
   // Sealed boxes run to megabytes: the symbols go into a byte buffer and become text at once.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
+  // Two symbols at a time: each group of three bytes is two 12-bit values.
+  const pairs = new Uint16Array(out.buffer, 0, out.length / 2);
   let at = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[at] = encodeTable[n >>> 18]!;
-    out[at + 1] = encodeTable[(n >>> 12) & 63]!;
-    out[at + 2] = encodeTable[(n >>> 6) & 63]!;
-    out[at + 3] = encodeTable[n & 63]!;
-    at += 4;
+    pairs[at] = pairTable[n >>> 12]!;
+    pairs[at + 1] = pairTable[n & 4095]!;
+    at += 2;
   }
+  at *= 2;
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
