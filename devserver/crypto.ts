@@ -1,8 +1,7 @@
 // The server side of the sealed envelope, on libsodium: X25519 key agreement, BLAKE2b-512 key
-// derivation and XChaCha20-Poly1305 boxes (libsodium's construction, with its bulk
-// ChaCha20-Poly1305 step in Node's OpenSSL). Deliberately independent of the app's own code.
+// derivation and XChaCha20-Poly1305 boxes. Deliberately independent of the app's own code.
 
-import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import sodium from 'libsodium-wrappers-sumo';
 
 let ready: Promise<void> | null = null;
@@ -19,8 +18,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard padded base64 of bytes. */
 export function toBase64(bytes: Uint8Array): string {
-  // A view of the same memory: the bytes are read once, not copied first.
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  return Buffer.from(bytes).toString('base64');
 }
 
 /** Bytes of a standard padded base64 text, or null when the text is not exactly that. */
@@ -79,66 +77,6 @@ export function agreeKeys(clientPublicKey: Uint8Array): ServerKeys | null {
   return { tx: hash.slice(0, 32), rx: hash.slice(32, 64), serverPublicKey };
 }
 
-const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * XChaCha20-Poly1305 (IETF) exactly as libsodium builds it: HChaCha20 of the key and the
- * nonce's first 16 bytes gives a subkey, under which ChaCha20-Poly1305 (IETF) runs with a
- * 12-byte nonce of four zero bytes and the nonce's last 8. libsodium gives HChaCha20; OpenSSL
- * does the bulk encryption and the tag, which libsodium's WebAssembly takes several times
- * longer for on large boxes.
- */
-function ietfParts(nonce: Uint8Array, key: Uint8Array): { subkey: Uint8Array; iv: Uint8Array } {
-  if (nonce.length !== 24 || key.length !== 32) throw new Error('XChaCha20-Poly1305 needs a 24-byte nonce and a 32-byte key');
-  const subkey = sodium.crypto_core_hchacha20(nonce.subarray(0, 16), key, null);
-  const iv = new Uint8Array(12);
-  iv.set(nonce.subarray(16, 24), 4);
-  return { subkey, iv };
-}
-
-/** crypto_aead_xchacha20poly1305_ietf_encrypt: the ciphertext followed by the 16-byte tag. */
-export function xchachaEncrypt(message: Uint8Array, associated: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array {
-  const { subkey, iv } = ietfParts(nonce, key);
-  try {
-    const cipher = createCipheriv('chacha20-poly1305', subkey, iv, { authTagLength: 16 });
-    cipher.setAAD(associated, { plaintextLength: message.length });
-    const out = new Uint8Array(message.length + 16);
-    // A stream cipher: update gives every byte, final only completes the tag.
-    out.set(cipher.update(message), 0);
-    cipher.final();
-    out.set(cipher.getAuthTag(), message.length);
-    return out;
-  } finally {
-    subkey.fill(0);
-  }
-}
-
-/**
- * crypto_aead_xchacha20poly1305_ietf_decrypt: the plaintext, or null when the tag does not
- * verify (no byte of the plaintext is given out before it has).
- */
-export function xchachaDecrypt(sealed: Uint8Array, associated: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null {
-  if (sealed.length < 16) return null;
-  const { subkey, iv } = ietfParts(nonce, key);
-  try {
-    const length = sealed.length - 16;
-    const decipher = createDecipheriv('chacha20-poly1305', subkey, iv, { authTagLength: 16 });
-    decipher.setAAD(associated, { plaintextLength: length });
-    decipher.setAuthTag(sealed.subarray(length));
-    const plain = decipher.update(sealed.subarray(0, length));
-    try {
-      decipher.final();
-    } catch {
-      plain.fill(0);
-      return null;
-    }
-    return new Uint8Array(plain.buffer, plain.byteOffset, plain.byteLength);
-  } finally {
-    subkey.fill(0);
-  }
-}
-
 export interface Box {
   n: string;
   c: string;
@@ -157,8 +95,14 @@ export function sealJson(value: unknown, key: Uint8Array, associated: string): B
 /** Seals a JSON text as it is (for answers that JSON.stringify cannot make, such as very deep ones). */
 export function sealText(text: string, key: Uint8Array, associated: string): Box {
   const nonce = randomBytes(24);
-  const message = utf8.encode(text);
-  const cipher = xchachaEncrypt(message, utf8.encode(associated), nonce, key);
+  const message = new TextEncoder().encode(text);
+  const cipher = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+    message,
+    new TextEncoder().encode(associated),
+    null,
+    nonce,
+    key,
+  );
   return { n: toBase64(nonce), c: toBase64(cipher) };
 }
 
@@ -170,9 +114,14 @@ export function openJson(box: unknown, key: Uint8Array, associated: string): unk
   const cipher = fromBase64(c);
   if (nonce === null || nonce.length !== 24 || cipher === null || cipher.length < 16) return null;
   try {
-    const plain = xchachaDecrypt(cipher, utf8.encode(associated), nonce, key);
-    if (plain === null) return null;
-    return JSON.parse(strictUtf8.decode(plain));
+    const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      cipher,
+      new TextEncoder().encode(associated),
+      nonce,
+      key,
+    );
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
   } catch {
     return null;
   }
