@@ -1,12 +1,14 @@
 // The office's long lists in Chromium under 4× CPU throttling, the production build against the
 // development server with 300 seeded students and 300 pending cheques, each timed in the page's
 // own clock:
-// - the fee-mode search answered with 300 students, from the arrow to the last card laid out,
-//   against 300 plain rows put into the same page of the navigator;
+// - the fee-mode search answered with 300 students, from the arrow until all 300 places of the
+//   list are laid out and the last card built is drawn (cards far down are built as they come
+//   near the screen), against 300 plain rows put into the same page of the navigator;
 // - a keystroke in the search field to the next frame with the 300 results shown, against the
 //   same keystroke over no results;
-// - the cheque register opened from its tile with 300 pending cheques laid out, against a page of
-//   300 plain rows opened through the same navigator (bench/floor_page.ts).
+// - the cheque register opened from its tile until its 300 places are laid out and the last card
+//   built is drawn, against a page of 300 plain rows opened through the same navigator
+//   (bench/floor_page.ts).
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -58,6 +60,8 @@ window.__feesBench = (() => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  // All n places of a list laid out, and the last card built in them drawn.
+  const placed = (slotSelector, cardSelector, n) => laidOut(slotSelector, n) && laidOut(cardSelector, 1);
   const until = async (check, start) => {
     while (!check()) {
       if (performance.now() - start > 60000) throw new Error('timed out');
@@ -80,13 +84,13 @@ window.__feesBench = (() => {
     content.appendChild(box);
   };
   return {
-    async tapUntil(tapSelector, tapText, doneSelector, n) {
+    async tapUntil(tapSelector, tapText, slotSelector, cardSelector, n) {
       const page = top();
       const element = Array.from(document.querySelectorAll(tapSelector)).find((e) => (e.textContent || '').trim().includes(tapText));
       if (!element) throw new Error('nothing to tap: ' + tapSelector + ' ' + tapText);
       const start = performance.now();
       element.click();
-      return until(() => top() !== page && laidOut(doneSelector, n), start);
+      return until(() => top() !== page && placed(slotSelector, cardSelector, n), start);
     },
     async plainRowsHere(n) {
       const start = performance.now();
@@ -103,7 +107,7 @@ window.__feesBench = (() => {
       const arrow = top().querySelector('ion-button[aria-label="Search"]') || Array.from(top().querySelectorAll('ion-button')).find((b) => b.shadowRoot && b.shadowRoot.querySelector('button[aria-label="Search"]'));
       const start = performance.now();
       arrow.click();
-      return until(() => laidOut('.student-search__results .student-row', n), start);
+      return until(() => placed('.student-search__results .student-search__slot', '.student-search__results .student-row', n), start);
     },
     async keystroke(value) {
       const input = top().querySelector('input[aria-label="Name, admission number or mobile"]');
@@ -120,7 +124,7 @@ window.__feesBench = (() => {
       await frame();
     },
     cards() {
-      return top().querySelectorAll('.student-search__results .student-row').length;
+      return top().querySelectorAll('.student-search__results .student-search__slot').length;
     },
     async settle() {
       for (let i = 0; i < 3; i++) await frame();
@@ -210,7 +214,7 @@ async function chequesFigure(browser: Browser): Promise<Figure> {
   const page = await openApp(browser);
   try {
     const register = async (): Promise<number> => {
-      const ms = (await page.evaluate(`window.__feesBench.tapUntil(${JSON.stringify(exploreTile)}, 'Cheques', '.cheque-card', ${count})`)) as number;
+      const ms = (await page.evaluate(`window.__feesBench.tapUntil(${JSON.stringify(exploreTile)}, 'Cheques', '.cheque-slot', '.cheque-card', ${count})`)) as number;
       await back(page);
       return ms;
     };

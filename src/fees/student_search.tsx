@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
 import { arrowForward, chevronForward, documentsOutline, fileTrayOutline, personAddOutline, personOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
@@ -8,6 +8,7 @@ import { unavailableScreens, type DeskSection } from '../screens/home_screens';
 import { UnavailablePage } from '../screens/placeholder';
 import { DataCard, EmptyState, money, openPage } from '../widgets/common';
 import { Glyph } from '../widgets/glyph';
+import { LazySlot } from '../widgets/lazy_slot';
 import { useNavigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
 import { valueText } from '../widgets/value_text';
@@ -67,44 +68,63 @@ function StudentRecordPage({ api, student, screens }: { api: SchoolApi; student:
   );
 }
 
-/** The result cards; typing does not draw them again, only a new answer does. */
+/**
+ * Result cards built with a new answer: a tall phone's screenful. The rest are built as they
+ * come near the screen, the next screenful right after the first is drawn.
+ */
+const EAGER_ROWS = 11;
+
+/** One result card; built only once its place comes near the screen. */
+function StudentRow({ api, feesMode, student, screens }: { api: SchoolApi; feesMode: boolean; student: JsonMap; screens: StudentSearchScreens }): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className="plain-card student-row"
+      onClick={() =>
+        void openPage(
+          navigator,
+          feesMode ? <CollectFeesPage api={api} student={student} /> : <StudentRecordPage api={api} student={student} screens={screens} />,
+        )
+      }
+    >
+      <span className="round-icon student-row__avatar">
+        <Glyph icon={personOutline} inline />
+      </span>
+      <span className="student-row__text">
+        <span className="student-row__title">{text(student['name'])}</span>
+        <span className="student-row__subtitle">
+          {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
+        </span>
+      </span>
+      {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" inline />}
+    </button>
+  );
+}
+
+/**
+ * The result cards; typing does not draw them again, only a new answer does. Each card has its
+ * place in the list from the start; those far down are built as they come near the screen.
+ */
 const SearchResults = memo(function SearchResults({
   api,
   feesMode,
   results,
   screens,
+  scroller,
 }: {
   api: SchoolApi;
   feesMode: boolean;
   results: JsonMap[];
   screens: StudentSearchScreens;
+  scroller: RefObject<HTMLIonContentElement | null>;
 }): ReactNode {
-  const navigator = useNavigator();
   return (
     <div className="student-search__results">
       {results.map((student, index) => (
-        <button
-          key={index}
-          type="button"
-          className="plain-card student-row"
-          onClick={() =>
-            void openPage(
-              navigator,
-              feesMode ? <CollectFeesPage api={api} student={student} /> : <StudentRecordPage api={api} student={student} screens={screens} />,
-            )
-          }
-        >
-          <span className="round-icon student-row__avatar">
-            <Glyph icon={personOutline} />
-          </span>
-          <span className="student-row__text">
-            <span className="student-row__title">{text(student['name'])}</span>
-            <span className="student-row__subtitle">
-              {`${text(student['class'])} · ${text(student['admission_no'])}\n${student['father'] === undefined || student['father'] === null ? '' : text(student['father'])}`}
-            </span>
-          </span>
-          {feesMode ? <span className="student-row__due">{money(student['due'])}</span> : <Glyph icon={chevronForward} className="student-row__chevron" />}
-        </button>
+        <LazySlot key={index} eager={index < EAGER_ROWS} root={scroller} className="student-search__slot">
+          <StudentRow api={api} feesMode={feesMode} student={student} screens={screens} />
+        </LazySlot>
       ))}
     </div>
   );
@@ -124,6 +144,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
   const sequence = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(false);
+  const content = useRef<HTMLIonContentElement>(null);
 
   const search = useRef({
     async find(): Promise<void> {
@@ -169,34 +190,52 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
     }, searchDebounceMs);
   };
 
-  const addStudent =
-    !feesMode && !api.student && !api.transportRole && api.module('students') && api.can('students.manage') ? (
-      <IonButton aria-label="Add student" onClick={() => void openPage(navigator, screens.desk(api, 'addStudent'))}>
-        <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
-      </IonButton>
-    ) : null;
-
+  // The bar and the field are drawn again only when what they show changes, not when a search
+  // starts or ends (their handlers read only refs and the state setters).
+  const canAdd = !feesMode && !api.student && !api.transportRole && api.module('students') && api.can('students.manage');
   const title = feesMode ? 'Fee collection' : 'Students';
+  const header = useMemo(
+    () => (
+      <PageHeader
+        title={title}
+        actions={
+          canAdd ? (
+            <IonButton aria-label="Add student" onClick={() => void openPage(navigator, screens.desk(api, 'addStudent'))}>
+              <IonIcon slot="icon-only" icon={personAddOutline} aria-hidden="true" />
+            </IonButton>
+          ) : null
+        }
+      />
+    ),
+    [title, canAdd, navigator, screens, api],
+  );
+  const field = useMemo(
+    () => (
+      <div className="student-search__field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <IonInput
+          aria-label="Name, admission number or mobile"
+          placeholder="Name, admission number or mobile"
+          value={query}
+          enterkeyhint="search"
+          onIonInput={(event) => changed(event.detail.value ?? '')}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void search.find();
+          }}
+        />
+        <IonButton fill="clear" aria-label="Search" onClick={() => void search.find()}>
+          <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
+        </IonButton>
+      </div>
+    ),
+    [query, search],
+  );
+
   return (
     <IonPage>
-      <PageHeader title={title} actions={addStudent} />
-      <IonContent>
-        <div className="student-search__field">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
-          <IonInput
-            aria-label="Name, admission number or mobile"
-            placeholder="Name, admission number or mobile"
-            value={query}
-            enterkeyhint="search"
-            onIonInput={(event) => changed(event.detail.value ?? '')}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void search.find();
-            }}
-          />
-          <IonButton fill="clear" aria-label="Search" onClick={() => void search.find()}>
-            <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
-          </IonButton>
-        </div>
+      {header}
+      <IonContent ref={content}>
+        {field}
         {busy && <IonProgressBar type="indeterminate" />}
         {error !== null && <EmptyState title="Search unavailable" subtitle={error} icon={fileTrayOutline} />}
         {!busy && results.length === 0 && (
@@ -206,7 +245,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
             icon={fileTrayOutline}
           />
         )}
-        <SearchResults api={api} feesMode={feesMode} results={results} screens={screens} />
+        <SearchResults api={api} feesMode={feesMode} results={results} screens={screens} scroller={content} />
       </IonContent>
     </IonPage>
   );

@@ -38,7 +38,43 @@ function glyphClass(icon: string): string {
   return name;
 }
 
-export function Glyph({ icon, className }: { icon: string; className?: string }): ReactNode {
+const drawings = new Map<string, { __html: string } | null>();
+
+/**
+ * The drawing's own SVG text for putting into the page, the outline classes written out and
+ * the colour the text's; none for a drawing that is not plain SVG text. The text is the icon
+ * set's own, never outside input.
+ */
+export function glyphDrawing(icon: string): { __html: string } | null {
+  let drawing = drawings.get(icon);
+  if (drawing === undefined) {
+    const comma = icon.indexOf(',');
+    const svg = comma < 0 ? icon : icon.slice(comma + 1);
+    drawing =
+      (comma < 0 || icon.slice(0, comma).endsWith(';utf8')) && svg.startsWith('<svg ')
+        ? {
+            __html: svg
+              .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='currentColor' stroke-width='32'")
+              .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='currentColor'")
+              .replace(/class='ionicon-stroke-width'/g, "stroke='currentColor' stroke-width='32'")
+              .replace(/^<svg /, "<svg fill='currentColor' aria-hidden='true' focusable='false' "),
+          }
+        : null;
+    drawings.set(icon, drawing);
+  }
+  return drawing;
+}
+
+/**
+ * The icon as a masked block of the text colour; with `inline`, as the drawing's own SVG in the
+ * page, which is cheaper to paint where a list shows one per row (a mask image is drawn anew for
+ * each element), and looks the same.
+ */
+export function Glyph({ icon, className, inline = false }: { icon: string; className?: string; inline?: boolean }): ReactNode {
+  const drawing = inline ? glyphDrawing(icon) : null;
+  if (drawing !== null) {
+    return <span className={className === undefined ? 'glyph-inline' : `glyph-inline ${className}`} aria-hidden="true" dangerouslySetInnerHTML={drawing} />;
+  }
   const names = `glyph ${glyphClass(icon)}`;
   return <span className={className === undefined ? names : `${names} ${className}`} aria-hidden="true" />;
 }
