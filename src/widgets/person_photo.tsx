@@ -36,7 +36,11 @@ export function PersonPhoto({ api, person, radius }: { api: SchoolApi; person: J
     const current = request.current;
     let active = true;
     void current.bytes.then((bytes) => {
-      if (active) setLoaded({ key: current.key, bytes });
+      if (!active) return;
+      // Nothing to show that is not shown already (a person without a photo): no redraw.
+      setLoaded((shown) =>
+        (shown === null && bytes === null) || (shown?.key === current.key && shown.bytes === bytes) ? shown : { key: current.key, bytes },
+      );
     });
     return () => {
       active = false;
