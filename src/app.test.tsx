@@ -91,6 +91,8 @@ interface StartOptions {
   /** What the server answers to the update request (changeable later through `update`). */
   update?: JsonMap | Promise<JsonMap>;
   platform?: FakePlatform;
+  /** The permission-setup flag as start-up read it ahead, handed to the shell. */
+  setupFlag?: boolean;
 }
 
 async function start(options: StartOptions = {}) {
@@ -111,7 +113,7 @@ async function start(options: StartOptions = {}) {
   if (options.choosing === true) (api as unknown as { _childChoicePending: boolean })._childChoicePending = true;
   const push = new FakePush();
   api.push = push;
-  render(<TarvenholdApp api={api} push={push} platform={platform} />);
+  render(<TarvenholdApp api={api} push={push} platform={platform} setupFlag={options.setupFlag} />);
   return {
     api,
     push,
@@ -232,6 +234,18 @@ describe('the first screen', () => {
     expect(document.querySelector('.shell-spinner ion-spinner')).not.toBeNull();
     release('true');
     await expectFirst('home');
+  });
+
+  it.each<[string, boolean, FirstScreen]>([
+    ['setup done', true, 'sign-in'],
+    ['setup not done', false, 'setup'],
+  ])('with the setup flag read ahead (%s) is drawn without the spinner, the shell reading nothing', async (_name, flag, first) => {
+    const platform = createFakePlatform();
+    // The shell's own read would never answer: only the flag handed to it counts.
+    holdSetupFlag(platform);
+    await start({ platform, profile: null, setupDone: false, setupFlag: flag });
+    expect(document.querySelector('.shell-spinner')).toBeNull();
+    await expectFirst(first);
   });
 
   it('offers the optional update of the start-up check, also when it was replaced meanwhile', async () => {

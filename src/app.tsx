@@ -35,7 +35,7 @@ const PermissionSetupPage = retryingLazy(() =>
  */
 function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>): {
   Screen: (props: P) => ReactNode;
-  preload: () => void;
+  preload: () => Promise<void>;
 } {
   let loaded: ComponentType<P> | null = null;
   let direct: boolean | null = null;
@@ -57,7 +57,11 @@ function firstScreen<P extends object>(load: () => Promise<ComponentType<P>>): {
       direct ??= loaded !== null;
       return direct && loaded !== null ? createElement(loaded, props) : createElement(Lazy, props);
     },
-    preload: () => void start().catch(() => undefined),
+    preload: () =>
+      start().then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 
@@ -79,19 +83,24 @@ const HomePage = home.Screen;
 /**
  * Starts loading the code of the first screen that the restored session leads to, so that it
  * arrives while start-up's later steps run. Only loading: the shell still chooses and shows
- * the screen once start-up has finished. A load that fails here is left to the screen's own,
- * which shows the failure.
+ * the screen once start-up has finished. Settles when the load has ended (never fails: a load
+ * that fails here is left to the screen's own, which shows the failure).
  */
-export function preloadFirstScreen(api: SchoolApi): void {
-  if (api.session === null) login.preload();
-  else if (api.student && api.childChoicePending) childChooser.preload();
-  else home.preload();
+export function preloadFirstScreen(api: SchoolApi): Promise<void> {
+  if (api.session === null) return login.preload();
+  if (api.student && api.childChoicePending) return childChooser.preload();
+  return home.preload();
 }
 
 export interface TarvenholdAppProps {
   api: SchoolApi;
   push: ShellPush | null;
   platform: Platform;
+  /**
+   * The stored permission-setup flag when start-up has already read it: the permission state
+   * is then loaded at the first drawing. Without it the shell reads the flag itself.
+   */
+  setupFlag?: boolean;
 }
 
 function SpinnerPage(): ReactNode {
@@ -127,17 +136,18 @@ const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimation
 /** After the frame that is being drawn now has been committed. */
 const endOfFrame = (): Promise<void> => nextFrame().then(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): ReactNode {
+export function TarvenholdApp({ api, push, platform, setupFlag }: TarvenholdAppProps): ReactNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [permissions] = useState(
-    () =>
-      new AppPermissions({
-        preferences: platform.preferences,
-        deviceChannel: platform.deviceChannel,
-        location: platform.location,
-        lifecycle: platform.lifecycle,
-      }),
-  );
+  const [permissions] = useState(() => {
+    const made = new AppPermissions({
+      preferences: platform.preferences,
+      deviceChannel: platform.deviceChannel,
+      location: platform.location,
+      lifecycle: platform.lifecycle,
+    });
+    if (setupFlag !== undefined) made.restore(setupFlag);
+    return made;
+  });
   const [updates] = useState(
     () =>
       new AppUpdate({
@@ -231,7 +241,7 @@ export function TarvenholdApp({ api, push, platform }: TarvenholdAppProps): Reac
     const pushChanged = (): void => shell.schedulePush();
 
     permissions.addListener(updateChanged);
-    void permissions.initialize();
+    if (!permissions.loaded) void permissions.initialize();
     updates.addListener(updateChanged);
     let lastState: AppLifecycleState = platform.lifecycle.state;
     const stopLifecycle = platform.lifecycle.listen((state) => {

@@ -111,12 +111,14 @@ describe('start-up', () => {
     platform.secureStore.setRaw('origin', origin);
     platform.secureStore.setRaw('session', JSON.stringify(session));
     await platform.preferences.set('pelmarine.permission_setup.v1', 'true');
-    const { api, push } = await startServices<ShellPush>({
+    const { api, push, setupFlag } = await startServices<ShellPush>({
       platform,
       pushSetup: null,
       apiOptions: { origin, webOrigin: origin },
     });
     expect(push).toBeNull();
+    // The shell's permission state comes loaded with the services.
+    expect(setupFlag).toBe(true);
     expect(api.session).not.toBeNull();
     expect(platform.backgroundService.configurations).toHaveLength(1);
     const target = mount();

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { Root } from 'react-dom/client';
 import { StartupFailure } from './screens/startup_failure';
 import { TarvenholdApp } from './app';
@@ -35,11 +36,15 @@ export async function boot(root: Root, start: () => Promise<Services<ShellPush>>
   };
   const failure = <StartupFailure onRetry={retry} />;
   try {
-    const { api, push, platform } = await start();
-    root.render(
-      <ShellBoundary key={Math.random()} fallback={failure}>
-        <TarvenholdApp api={api} push={push} platform={platform} />
-      </ShellBoundary>,
+    const { api, push, platform, setupFlag } = await start();
+    // Drawn at once, its effects run as it is committed: the first screen's reads start before
+    // the browser paints it, instead of after its first frame.
+    flushSync(() =>
+      root.render(
+        <ShellBoundary key={Math.random()} fallback={failure}>
+          <TarvenholdApp api={api} push={push} platform={platform} setupFlag={setupFlag} />
+        </ShellBoundary>,
+      ),
     );
   } catch {
     root.render(failure);

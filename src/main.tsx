@@ -33,9 +33,20 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  await boot(root, () => {
+  await boot(root, async () => {
     const platform = wireBusService(createPlatform({ serverOrigin: builtServerOrigin }));
-    return startServices<ShellPush>({ platform, pushSetup: pushSetup(platform), sessionRestored: preloadFirstScreen });
+    let firstScreen: Promise<void> = Promise.resolve();
+    const services = await startServices<ShellPush>({
+      platform,
+      pushSetup: pushSetup(platform),
+      sessionRestored: (api) => {
+        firstScreen = preloadFirstScreen(api);
+      },
+    });
+    // The shell is drawn with its first screen's code at hand (it loaded while the steps ran),
+    // never with a loading page in between.
+    await firstScreen;
+    return services;
   });
 }
 

@@ -19,6 +19,16 @@ export const notificationRequestFailedText =
   'Notification access could not be requested. You can enable it in settings.';
 export const locationRequestFailedText = 'Location access could not be requested. You can enable it in settings.';
 
+/** Whether the stored setup flag says the setup was finished; unreadable counts as not. Never fails. */
+export async function readSetupFlag(preferences: Preferences): Promise<boolean> {
+  try {
+    return (await preferences.get(permissionSetupKey)) === 'true';
+  } catch {
+    // Unreadable counts as not finished: the setup screen is shown again.
+    return false;
+  }
+}
+
 /** The thin layer over the device channel and the location service's settings pages. */
 export class AndroidPermissionGateway {
   constructor(
@@ -90,17 +100,22 @@ export class AppPermissions extends ChangeNotifier {
   /** Reads the stored setup flag, then reports itself loaded. Never fails. */
   async initialize(): Promise<void> {
     if (this.disposed) return;
-    let stored = false;
-    try {
-      stored = (await this.preferences.get(permissionSetupKey)) === 'true';
-    } catch {
-      // Unreadable counts as not finished: the setup screen is shown again.
-    }
+    const stored = await readSetupFlag(this.preferences);
     if (this.disposed) return;
     // A finish that ran meanwhile is not undone by the older stored value.
     this.setupDone = this.setupDone || stored;
     this.loaded = true;
     this._notify();
+  }
+
+  /**
+   * Takes the stored setup flag that start-up read ahead (`readSetupFlag`): the state is loaded
+   * from the start, before anyone listens, so the shell need not call `initialize`.
+   */
+  restore(stored: boolean): void {
+    if (this.disposed || this.loaded) return;
+    this.setupDone = this.setupDone || stored;
+    this.loaded = true;
   }
 
   /** Re-reads both permissions and the location service. Never fails. */

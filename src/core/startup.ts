@@ -7,6 +7,7 @@ import { preloadPrimitives } from './api/envelope';
 import { checkBuiltOrigins } from './config';
 import { Tracking } from './tracking';
 import { signOutHook } from './sign_out_hook';
+import { readSetupFlag } from './app_permissions';
 import type { Platform } from '../platform';
 
 /** The push messaging set-up. Each step may fail; see `runPushStep`. */
@@ -50,6 +51,8 @@ export interface Services<P> {
   api: SchoolApi;
   push: P | null;
   platform: Platform;
+  /** The stored permission-setup flag, read while the steps ran (see `readSetupFlag`). */
+  setupFlag?: boolean;
 }
 
 export interface StartOptions<P> {
@@ -70,6 +73,9 @@ export async function startServices<P>(options: StartOptions<P>): Promise<Servic
   const { platform } = options;
   // The build refused unusable origins; a build that slipped past that check does not start.
   checkBuiltOrigins();
+  // The shell's first screen depends on the permission-setup flag: it is read meanwhile, so
+  // the shell starts with its permission state loaded. (A read that fails counts as not set.)
+  const setupRead = readSetupFlag(platform.preferences);
   const tracking = new Tracking(platform.backgroundService, platform.secureStore, {
     location: platform.location,
     deviceChannel: platform.deviceChannel,
@@ -89,5 +95,5 @@ export async function startServices<P>(options: StartOptions<P>): Promise<Servic
   options.sessionRestored?.(api);
   await tracking.configure();
   const push = await runPushStep(api, options.pushSetup);
-  return { api, push, platform };
+  return { api, push, platform, setupFlag: await setupRead };
 }
