@@ -117,8 +117,11 @@ interface StudentCardProps {
   onPhoto: (student: JsonMap) => void;
 }
 
-/** Cards built at once when the sheet opens; the rest as they come near the screen. */
-const EAGER_CARDS = 24;
+/**
+ * Cards built at once when the sheet opens: those of a tall phone's first screen and the next
+ * few; the rest as they come near the screen (about a screen ahead).
+ */
+const EAGER_CARDS = 12;
 
 /** One student's card: photo, name and admission number, and the marking controls. */
 const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNode {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SchoolApi } from '../core/api/school_api';
 import { text, type JsonMap } from '../core/json';
 import { useObjectUrl } from './brand';
@@ -15,12 +15,19 @@ export function personName(person: JsonMap): string {
 /** The first user-perceived character of the name in capitals, or "?" without a name. */
 export function personInitial(name: string): string {
   if (name === '') return '?';
+  // Two plain ASCII letters or signs never join into one character: the first is the initial.
+  if (name.charCodeAt(0) < 0x80 && (name.length === 1 || name.charCodeAt(1) < 0x80) && !name.startsWith('\r\n')) {
+    return name.charAt(0).toUpperCase();
+  }
   const first = graphemes.segment(name)[Symbol.iterator]().next();
   return first.done === true ? '?' : first.value.segment.toUpperCase();
 }
 
-/** A circular photo of a person from the school's server, with the name's initial when there is none. */
-export function PersonPhoto({ api, person, radius }: { api: SchoolApi; person: JsonMap; radius: number }): ReactNode {
+/**
+ * A circular photo of a person from the school's server, with the name's initial when there is
+ * none. Drawn again only for another person record (a row redrawn for its marks keeps it).
+ */
+export const PersonPhoto = memo(function PersonPhoto({ api, person, radius }: { api: SchoolApi; person: JsonMap; radius: number }): ReactNode {
   const name = personName(person);
   const rawAddress = person['photo_url'];
   const address = rawAddress === null || rawAddress === undefined ? '' : text(rawAddress);
@@ -36,7 +43,11 @@ export function PersonPhoto({ api, person, radius }: { api: SchoolApi; person: J
     const current = request.current;
     let active = true;
     void current.bytes.then((bytes) => {
-      if (active) setLoaded({ key: current.key, bytes });
+      if (!active) return;
+      // Nothing to show that is not shown already (a person without a photo): no redraw.
+      setLoaded((shown) =>
+        (shown === null && bytes === null) || (shown?.key === current.key && shown.bytes === bytes) ? shown : { key: current.key, bytes },
+      );
     });
     return () => {
       active = false;
@@ -61,4 +72,4 @@ export function PersonPhoto({ api, person, radius }: { api: SchoolApi; person: J
       )}
     </div>
   );
-}
+});

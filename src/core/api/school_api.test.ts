@@ -313,6 +313,7 @@ describe('cached reads', () => {
     expect(await api.read('dashboard', {}, true)).toMatchObject({ _cached: true, _offline: true });
     clock.advanceSeconds(2 * day);
     expect((await failure(api.read('dashboard'))).code).toBe('network');
+    expect((await failure(api.read('dashboard', {}, true))).code).toBe('network');
     expect(api.hasSession()).toBe(true);
   });
 

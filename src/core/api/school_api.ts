@@ -774,29 +774,32 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
       const lifetime = cacheLifetimes.get(path);
       if (lifetime === undefined) return this._authorized(path, body);
       const key = this._cacheKey(path, body);
-      const entry = await this._withLocal((local) => local.get(key));
-      const saved = entry === null ? 0 : (truncatedNumber(entry['saved']) ?? 0);
-      const age = this.now() - saved;
-      const stored = (offline: boolean): JsonMap => ({
+      const storedAt = async (): Promise<{ entry: JsonMap | null; saved: number; age: number }> => {
+        const entry = await this._withLocal((local) => local.get(key));
+        const saved = entry === null ? 0 : (truncatedNumber(entry['saved']) ?? 0);
+        return { entry, saved, age: this.now() - saved };
+      };
+      const stored = (entry: JsonMap | null, saved: number, offline: boolean): JsonMap => ({
         ...object(entry?.['data']),
         _cached: true,
         _offline: offline,
         _saved_at: savedAtText(saved),
       });
-      if (!force && entry !== null && age >= 0 && age < lifetime) return stored(false);
+      // A forced read needs the stored answer only when the server cannot be reached: it is
+      // fetched then, within this same job.
+      const before = force ? null : await storedAt();
+      if (before !== null && before.entry !== null && before.age >= 0 && before.age < lifetime) {
+        return stored(before.entry, before.saved, false);
+      }
       let answer: JsonMap;
       try {
         answer = await this._authorized(path, body);
       } catch (error) {
-        if (
-          isApiError(error, ...unreachableCodes) &&
-          this._session !== null &&
-          this._session === started.session &&
-          entry !== null &&
-          age >= 0 &&
-          age < offlineLifetime
-        ) {
-          return stored(true);
+        if (isApiError(error, ...unreachableCodes) && this._session !== null && this._session === started.session) {
+          const { entry, saved, age } = before ?? (await storedAt());
+          if (this._session !== null && this._session === started.session && entry !== null && age >= 0 && age < offlineLifetime) {
+            return stored(entry, saved, true);
+          }
         }
         throw error;
       }
