@@ -10,7 +10,7 @@ import { decimalValue, roundHalfAway, text, type JsonMap } from '../core/json';
 import { label, openPage } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { AttendanceFence, nextPunchLabel } from './attendance_location';
-import { MyAttendancePage } from './my_attendance';
+import { lazyScreen } from '../widgets/lazy_screen';
 import './attendance.css';
 
 // ---- summary chips ----
@@ -72,6 +72,9 @@ export interface ClockInShortcutProps {
   /** The staff punch screen that a tap opens; "My attendance" when absent. */
   punchPage?: (api: SchoolApi) => ReactNode;
 }
+
+/** Staff punches: loaded the first time the page is opened. */
+export const MyAttendancePage = lazyScreen(() => import('./my_attendance').then((m) => m.MyAttendancePage));
 
 const myAttendance = (api: SchoolApi): ReactNode => <MyAttendancePage api={api} />;
 
