@@ -11,6 +11,7 @@ import { label, openPage } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { AttendanceFence, nextPunchLabel } from './attendance_location';
 import { lazyScreen } from '../widgets/lazy_screen';
+import { Glyph } from '../widgets/glyph';
 import './attendance.css';
 
 // ---- summary chips ----
@@ -117,7 +118,7 @@ export function ClockInShortcut({ api, punchPage = myAttendance }: ClockInShortc
     <IonCard className="clock-in-card" data-testid="clock-in-card">
       <IonItem lines="none" detail={false} button={true} onClick={() => void open()}>
         <div slot="start" className="round-icon clock-in-card__badge" aria-hidden="true">
-          <IonIcon icon={fingerPrint} />
+          <Glyph icon={fingerPrint} />
         </div>
         <IonLabel className="ion-text-wrap">
           <h3 className="clock-in-card__title">{title}</h3>

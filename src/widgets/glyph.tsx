@@ -38,7 +38,13 @@ function glyphClass(icon: string): string {
   return name;
 }
 
-export function Glyph({ icon, className }: { icon: string; className?: string }): ReactNode {
+export function Glyph({ icon, className, color }: { icon: string; className?: string; color?: string }): ReactNode {
   const names = `glyph ${glyphClass(icon)}`;
-  return <span className={className === undefined ? names : `${names} ${className}`} aria-hidden="true" />;
+  return (
+    <span
+      className={className === undefined ? names : `${names} ${className}`}
+      {...(color !== undefined ? { style: { color } } : {})}
+      aria-hidden="true"
+    />
+  );
 }
