@@ -5,6 +5,10 @@
 // screen leaves behind keeps its screen alive and shows here. The heap is given twice: as the
 // engine reports it, and without the engine's compiled code, which grows while the engine
 // optimises the functions that the rounds run again and again, whatever the screens keep.
+//
+// The same 45 rounds are then measured once more, from round 50 to round 95: by then the engine
+// has compiled what the rounds run (its code grows by a few kilobytes a round instead of tens),
+// while anything a closed screen keeps would grow by the same amount in every 45 rounds.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +24,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const family = { mobile: '9876543210', password: 'Family2024', child: 'Asha' };
 const fewRounds = 5;
 const manyRounds = 50;
+/** The end of the second span of rounds, as long as the first (after the engine's warm-up). */
+const lateRounds = manyRounds + (manyRounds - fewRounds);
 
 function build(outDir: string, origin: string): void {
   execFileSync(`${root}node_modules/.bin/vite`, ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
@@ -166,6 +172,9 @@ export async function leakFigures(): Promise<Figure[]> {
     for (let i = fewRounds; i < manyRounds; i++) await round(page);
     const many = await settledHeap(page, cdp);
     if (many.objects / few.objects > 1.1) printGrowth(few, many);
+    for (let i = manyRounds; i < lateRounds; i++) await round(page);
+    const late = await settledHeap(page, cdp);
+    if (late.objects / many.objects > 1.1) printGrowth(many, late);
     const rounds = `${manyRounds} vs ${fewRounds} rounds of notice board, inbox, leave`;
     return [
       { name: `JS heap after ${rounds} (MB)`, measuredMs: many.used / mb, floorMs: few.used / mb, target: 1.05, unit: 'MB' },
@@ -177,6 +186,20 @@ export async function leakFigures(): Promise<Figure[]> {
         unit: 'MB',
       },
       { name: `  event listeners on the page`, measuredMs: many.listeners, floorMs: few.listeners, target: 1.1, unit: '' },
+      {
+        name: `  the same 45 rounds later: JS heap after ${lateRounds} vs ${manyRounds} rounds (MB)`,
+        measuredMs: late.used / mb,
+        floorMs: many.used / mb,
+        target: 1.05,
+        unit: 'MB',
+      },
+      {
+        name: `    without compiled code (MB)`,
+        measuredMs: late.objects / mb,
+        floorMs: many.objects / mb,
+        target: 1.1,
+        unit: 'MB',
+      },
     ];
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // The server side of the sealed envelope, on libsodium: X25519 key agreement, BLAKE2b-512 key
 // derivation and XChaCha20-Poly1305 boxes. Deliberately independent of the app's own code.
 
+import { randomFillSync } from 'node:crypto';
 import sodium from 'libsodium-wrappers-sumo';
 
 let ready: Promise<void> | null = null;
@@ -22,13 +23,26 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Bytes of a standard padded base64 text, or null when the text is not exactly that. */
 export function fromBase64(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64.test(text)) return null;
-  return new Uint8Array(Buffer.from(text, 'base64'));
+  if (typeof text !== 'string' || text.length % 4 !== 0) return null;
+  const bytes = Buffer.from(text, 'base64');
+  // A text that the bytes encode back to is standard padded base64 (the usual case, and much
+  // quicker to confirm so on large boxes); any other still passes by the pattern, as a text
+  // whose last symbol carries unused bits that are not zero does.
+  if (bytes.toString('base64') !== text && !BASE64.test(text)) return null;
+  return new Uint8Array(bytes);
+}
+
+/**
+ * Bytes from the system's secure random source. (libsodium's own draws its bytes one by one
+ * through JavaScript, which made a nonce cost more than sealing a 10 KB answer.)
+ */
+function randomBytes(count: number): Uint8Array {
+  return randomFillSync(new Uint8Array(count));
 }
 
 /** base64url without padding: used for ids and tokens. */
 export function randomId(bytes: number): string {
-  return Buffer.from(sodium.randombytes_buf(bytes)).toString('base64url');
+  return Buffer.from(randomBytes(bytes)).toString('base64url');
 }
 
 export interface ServerKeys {
@@ -46,7 +60,7 @@ export interface ServerKeys {
  */
 export function agreeKeys(clientPublicKey: Uint8Array): ServerKeys | null {
   if (clientPublicKey.length !== 32) return null;
-  const secretKey = sodium.randombytes_buf(32);
+  const secretKey = randomBytes(32);
   const serverPublicKey = sodium.crypto_scalarmult_base(secretKey);
   let shared: Uint8Array;
   try {
@@ -68,6 +82,11 @@ export interface Box {
   c: string;
 }
 
+/** The JSON text of a box, as JSON.stringify writes it: base64 holds nothing that JSON escapes. */
+export function boxText(box: Box): string {
+  return '{"n":"' + box.n + '","c":"' + box.c + '"}';
+}
+
 /** Seals a JSON value under the key with the associated text. */
 export function sealJson(value: unknown, key: Uint8Array, associated: string): Box {
   return sealText(JSON.stringify(value), key, associated);
@@ -75,7 +94,7 @@ export function sealJson(value: unknown, key: Uint8Array, associated: string): B
 
 /** Seals a JSON text as it is (for answers that JSON.stringify cannot make, such as very deep ones). */
 export function sealText(text: string, key: Uint8Array, associated: string): Box {
-  const nonce = sodium.randombytes_buf(24);
+  const nonce = randomBytes(24);
   const message = new TextEncoder().encode(text);
   const cipher = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
     message,

@@ -15,7 +15,7 @@ import { documentsFeatures, documentsRecords, type DocumentsData } from './docum
 import { examsFeatures, examsRecords, setExamTimeLeft, type ExamsData } from './exams';
 import { lockWrittenPaper, writtenCardPage, writtenExamsFeatures, writtenExamsRecords, type WrittenExamsData } from './written_exams';
 import { busFeatures, busRecords, gpsPlan, gpsPositions, setBusKeyState, setBusPlan, type BusData, type BusKeyState, type PlainAnswer } from './bus';
-import { agreeKeys, contentTag, fromBase64, openJson, randomId, sealJson, sealText, sodiumReady, toBase64 } from './crypto';
+import { agreeKeys, boxText, contentTag, fromBase64, openJson, randomId, sealJson, sealText, sodiumReady, toBase64 } from './crypto';
 import { accountFeatures, asRecord, familyAccounts, featureTable, onUpdate, profileOf, wholeNumber } from './features';
 import { controlFees, feesFeatures, feesPathMissing, feesRecords, type FeesControl, type FeesData } from './fees';
 import { feesPage } from './fees_pages';
@@ -785,7 +785,7 @@ class SchoolServer {
         const box = sealJson(outcome.payload, outcome.key, outcome.ad);
         entry.status = 200;
         res.writeHead(200, { ...CORS_HEADERS, ...NOSNIFF, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(JSON.stringify(box));
+        res.end(boxText(box));
         return;
       }
       case 'json':

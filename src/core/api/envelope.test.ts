@@ -7,6 +7,7 @@ import {
   base64Encode,
   base64UrlDecode,
   base64UrlEncode,
+  boxText,
   notAuthenticated,
   notEncrypted,
   open,
@@ -50,6 +51,7 @@ describe('envelope vectors (libsodium)', () => {
     for (const vector of [v.request_sealed_with_client_tx, v.login]) {
       const box = await seal(JSON.parse(vector.plaintext), v.client_tx_b64, vector.associated_data, fixed(b64(vector.n)));
       expect(box).toEqual({ n: vector.n, c: vector.c });
+      expect(boxText(box)).toBe(JSON.stringify({ n: vector.n, c: vector.c }));
     }
   });
 
@@ -116,6 +118,11 @@ describe('base64', () => {
       expect(base64UrlDecode(base64UrlEncode(bytes))).toEqual(bytes);
       expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
       expect(base64UrlEncode(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    }
+    for (const length of [255, 256, 257, 10_050]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 7919 + (i >> 8)) & 255);
+      expect(base64Encode(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
     }
     for (const bad of ['A', 'AB=', 'AB=C', 'A B=', '-_==', 'AAAA=']) expect(base64Decode(bad)).toBeUndefined();
     for (const bad of ['A', 'a+b', 'ab==']) expect(base64UrlDecode(bad)).toBeUndefined();

@@ -75,15 +75,22 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const encodeTable = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
-/** Symbol values of one alphabet by character code; -1 for characters outside it. */
-function decodeTableOf(symbols: string): Int16Array {
-  const table = new Int16Array(512).fill(-1);
+/** Symbol values of one alphabet by ASCII code; -1 for the other ASCII characters. */
+function decodeTableOf(symbols: string): Int8Array {
+  const table = new Int8Array(128).fill(-1);
   for (let i = 0; i < symbols.length; i++) table[symbols.charCodeAt(i)] = i;
   return table;
 }
 const standardTable = decodeTableOf(alphabet);
 const urlTable = decodeTableOf(alphabet.slice(0, 62) + '-_');
 const ascii = new TextDecoder();
+/** The two symbols of each 12-bit value, as one 16-bit unit holds them in this machine's memory. */
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const pairTable = Uint16Array.from({ length: 4096 }, (_, i) => {
+  const first = encodeTable[i >> 6]!;
+  const second = encodeTable[i & 63]!;
+  return littleEndian ? first | (second << 8) : (first << 8) | second;
+});
 const equalsSign = 61;
 
 /** Standard base64 with "+", "/" and "=" padding. */
@@ -91,15 +98,16 @@ export function base64Encode(bytes: Uint8Array): string {
   // Sealed boxes run to megabytes: the symbols go into a byte buffer and become text at once.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
+  // Two symbols at a time: each group of three bytes is two 12-bit values.
+  const pairs = new Uint16Array(out.buffer, 0, out.length / 2);
   let at = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[at] = encodeTable[n >>> 18]!;
-    out[at + 1] = encodeTable[(n >>> 12) & 63]!;
-    out[at + 2] = encodeTable[(n >>> 6) & 63]!;
-    out[at + 3] = encodeTable[n & 63]!;
-    at += 4;
+    pairs[at] = pairTable[n >>> 12]!;
+    pairs[at + 1] = pairTable[n & 4095]!;
+    at += 2;
   }
+  at *= 2;
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
@@ -121,22 +129,29 @@ export function base64UrlEncode(bytes: Uint8Array): string {
  * whole text. Only the canonical form is accepted: the bits that a last, partial group leaves unused must
  * be zero, so that no two texts decode to the same bytes. Gives undefined otherwise.
  */
-function decodeSymbols(symbols: string, table: Int16Array): Uint8Array | undefined {
+function decodeSymbols(symbols: string, table: Int8Array): Uint8Array | undefined {
   const length = symbols.length;
   const tail = length % 4;
   if (tail === 1) return undefined;
   const whole = length - tail;
   const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
-  // A character outside the alphabet reads as -1, which makes `bad` negative; it is checked
-  // once at the end. Code units past the table read as undefined and so as -1 too: they are
-  // never masked into range, where one such as U+0241 would alias the symbol "A".
+  // Every lookup stays inside the table: a code unit is looked up by its low seven bits, and
+  // `high` keeps every bit of every code unit, so one beyond ASCII (such as U+0241, whose low
+  // bits name "A") refuses the text at the end instead of aliasing a symbol. A character
+  // outside the alphabet reads as -1, which makes `bad` negative; both are checked once.
+  let high = 0;
   let bad = 0;
   let at = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = table[symbols.charCodeAt(i)] ?? -1;
-    const b = table[symbols.charCodeAt(i + 1)] ?? -1;
-    const c = table[symbols.charCodeAt(i + 2)] ?? -1;
-    const d = table[symbols.charCodeAt(i + 3)] ?? -1;
+    const ca = symbols.charCodeAt(i);
+    const cb = symbols.charCodeAt(i + 1);
+    const cc = symbols.charCodeAt(i + 2);
+    const cd = symbols.charCodeAt(i + 3);
+    high |= ca | cb | cc | cd;
+    const a = table[ca & 127]!;
+    const b = table[cb & 127]!;
+    const c = table[cc & 127]!;
+    const d = table[cd & 127]!;
     bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[at] = n >>> 16;
@@ -145,17 +160,23 @@ function decodeSymbols(symbols: string, table: Int16Array): Uint8Array | undefin
     at += 3;
   }
   if (tail > 0) {
-    const a = table[symbols.charCodeAt(whole)] ?? -1;
-    const b = table[symbols.charCodeAt(whole + 1)] ?? -1;
-    const c = tail === 3 ? (table[symbols.charCodeAt(whole + 2)] ?? -1) : 0;
+    // The last, partial group: two or three symbols, read as a whole group whose missing
+    // symbols are zero.
+    const ca = symbols.charCodeAt(whole);
+    const cb = symbols.charCodeAt(whole + 1);
+    const cc = tail === 3 ? symbols.charCodeAt(whole + 2) : 65;
+    high |= ca | cb | cc;
+    const a = table[ca & 127]!;
+    const b = table[cb & 127]!;
+    const c = table[cc & 127]!;
     bad |= a | b | c;
-    const n = (a << 12) | (b << 6) | c;
+    const n = (a << 18) | (b << 12) | (c << 6);
     // The bits that the last, partial group leaves unused must be zero.
-    if ((tail === 2 ? n & 0x3ff : n & 3) !== 0) return undefined;
-    out[at] = n >>> 10;
-    if (tail === 3) out[at + 1] = n >>> 2;
+    if ((n & (tail === 2 ? 0xffff : 0xff)) !== 0) return undefined;
+    out[at] = n >>> 16;
+    if (tail === 3) out[at + 1] = n >>> 8;
   }
-  return bad < 0 ? undefined : out;
+  return high > 127 || bad < 0 ? undefined : out;
 }
 
 /** Strict, canonical standard base64 (padded); undefined for anything else. */
@@ -230,6 +251,15 @@ export async function seal(
   const nonce = randomBytes(random);
   const sealed = xchacha20poly1305(keyBytes, nonce, utf8.encode(associated)).encrypt(plaintext);
   return { n: base64Encode(nonce), c: base64Encode(sealed) };
+}
+
+/**
+ * The JSON text of a sealed box made by `seal`, exactly as JSON.stringify writes it: base64
+ * holds no character that JSON escapes, so the texts go in as they are (on a large box that
+ * saves scanning them again).
+ */
+export function boxText(box: SealedBox): string {
+  return '{"n":"' + box.n + '","c":"' + box.c + '"}';
 }
 
 /**

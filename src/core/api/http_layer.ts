@@ -8,6 +8,14 @@ import { HttpError, type Http } from '../../platform/http';
 export const maxAnswerChars = 5_000_000;
 export const invalidResponse = 'The server returned an invalid response. Check the server address.';
 
+/**
+ * A POST body whose JSON text is made already (a sealed box, whose base64 texts need no
+ * escaping): it is sent as it is instead of being scanned again by JSON.stringify.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface JsonRequest {
   http: Http;
   /** The server origin; the path is appended to it. */
@@ -15,7 +23,7 @@ export interface JsonRequest {
   /** Begins with "/". */
   path: string;
   /** None makes a GET, a record a POST with its JSON text. */
-  body: JsonMap | null;
+  body: JsonMap | JsonText | null;
   deviceId: string;
   /** Sent as "Authorization: Bearer …" when given. */
   token?: string;
@@ -41,7 +49,9 @@ export async function requestJson(request: JsonRequest): Promise<JsonMap> {
       url: request.origin + request.path,
       method,
       headers,
-      ...(request.body === null ? {} : { body: JSON.stringify(request.body) }),
+      ...(request.body === null
+        ? {}
+        : { body: request.body instanceof JsonText ? request.body.text : JSON.stringify(request.body) }),
       timeoutMs: request.timeoutMs,
       responseType: 'text',
       maxChars: maxAnswerChars,

@@ -14,7 +14,7 @@ import { ApiError, isApiError } from './errors';
 import { validateOrigin as checkOrigin } from './origin';
 import * as envelope from './envelope';
 import { base64Decode, base64Encode, base64UrlEncode, type KeyPair, type SealedBox } from './envelope';
-import { checkAnswer, invalidResponse, requestJson } from './http_layer';
+import { checkAnswer, invalidResponse, JsonText, requestJson } from './http_layer';
 import { SerialQueue } from './queue';
 import {
   accountScope,
@@ -466,7 +466,7 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
   }
 
   /** One request to the server origin: GET without a body, POST with one. */
-  _http(path: string, body: JsonMap | null, token?: string): Promise<JsonMap> {
+  _http(path: string, body: JsonMap | JsonText | null, token?: string): Promise<JsonMap> {
     return requestJson({
       http: this.http,
       origin: this._origin,
@@ -493,7 +493,7 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     const requestPath = `/api/v1/${path}`;
     const box = await this.seal({ ts: this.now(), ctr: counter, d: body }, text(session['tx']), `req|v1|${requestPath}`);
     const token = text(session[refresh ? 'refresh_token' : 'access_token']);
-    const answer = await this._http(requestPath, { n: box.n, c: box.c }, token);
+    const answer = await this._http(requestPath, new JsonText(envelope.boxText(box)), token);
     if (answer['_status'] === 404 && !('n' in answer) && !('error' in answer)) {
       if (path === 'staff/attendance/scan') throw new ApiError('attendance_scan_unavailable');
       if (
