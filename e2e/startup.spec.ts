@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { accounts, control, expectHub, serverLog, signIn, skipPermissionSetup } from './support';
+import { accounts, control, expectHub, openHomeTile, serverLog, signIn, skipPermissionSetup, topPage } from './support';
 
 test('a second start reads the encrypted store back', async ({ page, request }) => {
   await control(request, 'reset');
@@ -99,6 +99,29 @@ test('a screen that could not be loaded is loaded by "Try again"', async ({ page
   connected = true;
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+});
+
+test('a screen that the hub opens and whose code could not be loaded is loaded by "Try again"', async ({ page, request }) => {
+  await control(request, 'reset');
+  await skipPermissionSetup(page);
+  await page.goto('/');
+  await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
+  await expectHub(page);
+  // The class sheet's code does not arrive while the connection is down.
+  let connected = false;
+  let refused = 0;
+  await page.route('**/assets/class_attendance-*.js*', async (route) => {
+    if (connected) return route.continue();
+    refused += 1;
+    return route.abort('internetdisconnected');
+  });
+  await topPage(page).locator('.home-actions--home .home-actions__tile', { hasText: 'Class attendance' }).first().click();
+  await expect(page.getByText('Pelmarine could not start')).toBeVisible();
+  expect(refused).toBeGreaterThan(0);
+  connected = true;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expectHub(page);
+  await openHomeTile(page, 'Class attendance');
 });
 
 test('the page runs under its Content-Security-Policy: nothing it needs is refused, an inline script is', async ({

@@ -1,16 +1,18 @@
 // The app's screen registry: the screens that actions, dashboard cards and notifications open,
 // from every subsystem. Screens not in this version of the app open a page that says so, under
-// the screen's own title. Only the shell reads it; it hands it to the home hub.
+// the screen's own title. Only the shell reads it; it hands it to the home hub. Every screen
+// here not drawn with the hub itself loads the first time it is opened, showing the loading
+// page until then.
 
-import { Suspense, type ReactNode } from 'react';
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
 import type { SchoolApi } from './core/api/school_api';
 import type { JsonMap } from './core/json';
 import { ExamsPage, WrittenExamsPage } from './exams';
-import { FeedPage, HolidaysPage, HomeworkPage, LeavePage, TimetablePage, WorkspacePage, noticeCreateForm } from './home';
+import { HolidaysPage, HomeworkPage, LeavePage, NoticeFeedPage, TimetablePage, WorkspacePage } from './home';
 import { ClassAttendancePage, MyAttendancePage, SchoolWifiSettingsPage, StaffAttendanceReportPage, StudentAttendancePage } from './attendance';
 import { unavailableScreens, type DeskSection, type HomeScreens, type NoticeFeed } from './screens/home_screens';
 import { retryingLazy } from './widgets/retrying_lazy';
+import { loadingLater } from './widgets/lazy_screen';
 
 // The fee screens load when one is first opened (and again after "Try again" when that failed).
 const fees = () => import('./fees');
@@ -28,23 +30,7 @@ const BusJourneys = retryingLazy(() => busModule().then((m) => ({ default: m.Jou
 const BusEmergency = retryingLazy(() => busModule().then((m) => ({ default: m.TransportEmergencyPage })));
 const BusSchedule = retryingLazy(() => busModule().then((m) => ({ default: m.GpsSchedulePage })));
 
-function later(page: ReactNode): ReactNode {
-  return (
-    <Suspense
-      fallback={
-        <IonPage>
-          <IonContent>
-            <div className="shell-spinner">
-              <IonSpinner name="circular" aria-label="Loading" />
-            </div>
-          </IonContent>
-        </IonPage>
-      }
-    >
-      {page}
-    </Suspense>
-  );
-}
+const later = loadingLater;
 
 const busJourneys = (api: SchoolApi, bus: JsonMap | null): ReactNode => later(<BusJourneys api={api} bus={bus} />);
 
@@ -121,14 +107,5 @@ export const appScreens: HomeScreens = {
     later(<StudentConcernsPage api={api} student={student} category={category} />),
   photoEditor: (api: SchoolApi, person: JsonMap, studentId?: number) =>
     later(<PhotoEditorPage api={api} person={person} studentId={studentId ?? null} />),
-  feed: (api: SchoolApi, feed: NoticeFeed) => (
-    <FeedPage
-      api={api}
-      title={feed.title}
-      path={feed.path}
-      listKey={feed.listKey}
-      params={feed.fields}
-      {...(feed.noticeForm ? { createForm: noticeCreateForm(api) } : {})}
-    />
-  ),
+  feed: (api: SchoolApi, feed: NoticeFeed) => <NoticeFeedPage api={api} feed={feed} />,
 };

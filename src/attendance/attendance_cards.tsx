@@ -10,7 +10,8 @@ import { decimalValue, roundHalfAway, text, type JsonMap } from '../core/json';
 import { label, openPage } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { AttendanceFence, nextPunchLabel } from './attendance_location';
-import { MyAttendancePage } from './my_attendance';
+import { lazyScreen } from '../widgets/lazy_screen';
+import { Glyph } from '../widgets/glyph';
 import './attendance.css';
 
 // ---- summary chips ----
@@ -73,6 +74,9 @@ export interface ClockInShortcutProps {
   punchPage?: (api: SchoolApi) => ReactNode;
 }
 
+/** Staff punches: loaded the first time the page is opened. */
+export const MyAttendancePage = lazyScreen(() => import('./my_attendance').then((m) => m.MyAttendancePage));
+
 const myAttendance = (api: SchoolApi): ReactNode => <MyAttendancePage api={api} />;
 
 export function ClockInShortcut({ api, punchPage = myAttendance }: ClockInShortcutProps): ReactNode {
@@ -114,7 +118,7 @@ export function ClockInShortcut({ api, punchPage = myAttendance }: ClockInShortc
     <IonCard className="clock-in-card" data-testid="clock-in-card">
       <IonItem lines="none" detail={false} button={true} onClick={() => void open()}>
         <div slot="start" className="round-icon clock-in-card__badge" aria-hidden="true">
-          <IonIcon icon={fingerPrint} />
+          <Glyph icon={fingerPrint} />
         </div>
         <IonLabel className="ion-text-wrap">
           <h3 className="clock-in-card__title">{title}</h3>

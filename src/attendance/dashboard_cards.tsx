@@ -11,6 +11,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { openPage, today } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
 import { previousSchoolMonth, shortMonth, StaffAttendanceReportPage, yearMonth } from './staff_report';
 import './attendance.css';
 
@@ -86,10 +87,10 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
       onClick={() => void openPage(navigator, <StaffAttendanceReportPage api={api} month={month} />)}
     >
       <div className="attendance-month-card__head">
-        <IonIcon icon={statsChartOutline} aria-hidden="true" />
+        <Glyph icon={statsChartOutline} />
         <span className="attendance-month-card__title">Last month</span>
         <span className="attendance-month-card__month">{shortMonth(month)}</span>
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Glyph icon={chevronForward} />
       </div>
       {body}
     </IonCard>
@@ -149,10 +150,10 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
       onClick={() => void openPage(navigator, monthPage(api))}
     >
       <div className="attendance-month-card__head">
-        <IonIcon icon={checkboxOutline} aria-hidden="true" />
+        <Glyph icon={checkboxOutline} />
         <span className="attendance-month-card__title">Your child’s attendance</span>
         <span className="attendance-month-card__month" />
-        <IonIcon icon={chevronForward} aria-hidden="true" />
+        <Glyph icon={chevronForward} />
       </div>
       {attendancePendingToday(code, events, day) && (
         <div className="attendance-month-card__warning">

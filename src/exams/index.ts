@@ -1,4 +1,8 @@
-// Exams: what other folders may use of it.
+// Exams: what other folders may use of it. Its screens load the first time one is opened.
 
-export { ExamsPage } from './online_exams';
-export { WrittenExamsPage, type WrittenExamScreens } from './written_exams';
+import { lazyScreen } from '../widgets/lazy_screen';
+
+export type { WrittenExamScreens } from './written_exams';
+
+export const ExamsPage = lazyScreen(() => import('./online_exams').then((m) => m.ExamsPage));
+export const WrittenExamsPage = lazyScreen(() => import('./written_exams').then((m) => m.WrittenExamsPage));

@@ -351,7 +351,7 @@ export function DashboardSummary({
         <div className="dashboard__figures" data-testid="dashboard-figures">
           {figureTiles(api, stats).map((tile) => (
             <IonCard key={tile.key} className="dashboard__figure">
-              <IonIcon icon={tile.icon} style={{ color: tile.color }} aria-hidden="true" />
+              <Glyph icon={tile.icon} color={tile.color} />
               <div className="dashboard__figure-value" style={{ fontSize: figureFontSize(tile.value) }}>
                 {tile.value}
               </div>
@@ -367,7 +367,7 @@ export function DashboardSummary({
           {classes.map((row, index) => (
             <IonCard key={index} className="dashboard__class" data-testid="dashboard-class">
               <div className="dashboard__class-name">
-                <IonIcon icon={schoolOutline} aria-hidden="true" />
+                <Glyph icon={schoolOutline} />
                 <span>{text(row['name'])}</span>
                 {row['supervised'] === true && (
                   <IonIcon icon={shieldCheckmark} className="dashboard__verified" aria-label="Your class" />

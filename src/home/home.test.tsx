@@ -381,7 +381,8 @@ describe('password gate', () => {
     expect(document.querySelector('[role="tablist"]')).toBeNull();
 
     await tap(button('Change password'));
-    expect(screen.getByText('Choose a password')).toBeTruthy();
+    // The form's code loads as it first opens.
+    expect(await screen.findByText('Choose a password')).toBeTruthy();
     expect(labelled('Temporary password')).not.toBeNull();
     expect(labelled('New password · at least 6 characters')).not.toBeNull();
     hub.calls.length = 0;

@@ -43,6 +43,7 @@ import { useNavigator } from '../widgets/navigator';
 import { NotificationBell } from './notification_bell';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
+import { Glyph } from '../widgets/glyph';
 import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
@@ -289,7 +290,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
                 onClick={() => chooseTab(index as HomeTab)}
               >
                 <span className="home-page__tab-indicator">
-                  <IonIcon icon={selected ? entry.selectedIcon : entry.icon} aria-hidden="true" />
+                  <Glyph icon={selected ? entry.selectedIcon : entry.icon} />
                 </span>
                 <span className="home-page__tab-label">{entry.title}</span>
               </button>

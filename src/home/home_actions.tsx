@@ -38,6 +38,7 @@ import type { JsonMap } from '../core/json';
 import { studentConcernsEnabled } from '../core/student_concerns_gate';
 import { EmptyState, openPage } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from '../screens/home_screens';
 import './home_actions.css';
 
@@ -458,9 +459,9 @@ export function ExploreTile({ api, feature }: { api: SchoolApi; feature: Feature
     >
       <div className="home-actions__tile-head">
         <div className="home-actions__tile-icon" style={{ background: feature.color }} aria-hidden="true">
-          <IonIcon icon={feature.icon} />
+          <Glyph icon={feature.icon} />
         </div>
-        <IonIcon icon={arrowForward} className="home-actions__tile-arrow" aria-hidden="true" />
+        <Glyph icon={arrowForward} className="home-actions__tile-arrow" />
       </div>
       <div className="home-actions__tile-title">{feature.title}</div>
       <div className="home-actions__tile-subtitle">{feature.subtitle}</div>

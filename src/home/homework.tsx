@@ -26,15 +26,10 @@ import { PageHeader } from '../widgets/page_header';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { useOnce } from '../widgets/use_once';
+import { homeworkClassKey } from './class_key';
 import './homework.css';
 
-/**
- * A class name reduced to lower-case letters a to z and digits, so that the names of one class
- * in different answers compare equal ("Class 10-A", "class 10 a" and "CLASS10A").
- */
-export function homeworkClassKey(value: unknown): string {
-  return text(value).toLowerCase().replace(/[^a-z0-9]/g, '');
-}
+export { homeworkClassKey };
 
 /**
  * The subjects that the timetable's week assigns for each class of the list, by class id, both

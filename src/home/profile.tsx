@@ -25,12 +25,17 @@ import { confirm, InfoCard, label, openPage, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { PersonPhoto } from '../widgets/person_photo';
 import { useAlive } from '../widgets/use_alive';
-import { ActionForm } from '../screens/action_form';
-import { PermissionSetupPage } from '../screens/permission_setup';
-import { NotificationSettingsPage } from '../screens/notification_settings';
-import { SessionsPage } from './sessions';
+import { lazyScreen } from '../widgets/lazy_screen';
 import type { HomeScreens } from '../screens/home_screens';
 import './profile.css';
+
+// The pages that the profile opens load the first time one is opened.
+const ActionForm = lazyScreen(() => import('../screens/action_form').then((m) => m.ActionForm));
+const PermissionSetupPage = lazyScreen(() => import('../screens/permission_setup').then((m) => m.PermissionSetupPage));
+const NotificationSettingsPage = lazyScreen(() =>
+  import('../screens/notification_settings').then((m) => m.NotificationSettingsPage),
+);
+const SessionsPage = lazyScreen(() => import('./sessions').then((m) => m.SessionsPage));
 
 /** The second line of the account card: the child's class for a family, else the role in words. */
 export function profileDetail(api: SchoolApi): string {

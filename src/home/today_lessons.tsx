@@ -11,7 +11,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import { openPage, SectionTitle, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { useAlive } from '../widgets/use_alive';
-import { homeworkClassKey } from './homework';
+import { homeworkClassKey } from './class_key';
 import { LessonTile, TimetablePage, lessonMinutes, lessonWho, orderedLessons, weekdayOf } from './timetable';
 import './today_lessons.css';
 

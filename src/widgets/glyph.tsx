@@ -70,11 +70,34 @@ export function glyphDrawing(icon: string): { __html: string } | null {
  * page, which is cheaper to paint where a list shows one per row (a mask image is drawn anew for
  * each element), and looks the same.
  */
-export function Glyph({ icon, className, inline = false }: { icon: string; className?: string; inline?: boolean }): ReactNode {
+export function Glyph({
+  icon,
+  className,
+  color,
+  inline = false,
+}: {
+  icon: string;
+  className?: string;
+  color?: string;
+  inline?: boolean;
+}): ReactNode {
   const drawing = inline ? glyphDrawing(icon) : null;
   if (drawing !== null) {
-    return <span className={className === undefined ? 'glyph-inline' : `glyph-inline ${className}`} aria-hidden="true" dangerouslySetInnerHTML={drawing} />;
+    return (
+      <span
+        className={className === undefined ? 'glyph-inline' : `glyph-inline ${className}`}
+        {...(color !== undefined ? { style: { color } } : {})}
+        aria-hidden="true"
+        dangerouslySetInnerHTML={drawing}
+      />
+    );
   }
   const names = `glyph ${glyphClass(icon)}`;
-  return <span className={className === undefined ? names : `${names} ${className}`} aria-hidden="true" />;
+  return (
+    <span
+      className={className === undefined ? names : `${names} ${className}`}
+      {...(color !== undefined ? { style: { color } } : {})}
+      aria-hidden="true"
+    />
+  );
 }
