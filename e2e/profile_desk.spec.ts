@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { accounts, control, expectHub, serverLog, shot, signIn, skipPermissionSetup, topPage } from './support';
 
 test.beforeEach(async ({ request }) => {
@@ -12,17 +12,21 @@ async function openAction(page: Page, title: string, pageTitle: string): Promise
   await expect(topPage(page).locator('ion-title', { hasText: pageTitle })).toBeVisible();
 }
 
-test('"Staff reports" opens the desk signed in with a ticket, at the report, and keeps it on the school’s origin', async ({
-  page,
-  request,
-}) => {
+/** Signs the admin in and opens "Staff reports"; gives the desk's frame element. */
+async function openStaffDesk(page: Page): Promise<Locator> {
   await skipPermissionSetup(page);
   await page.goto('/');
   await signIn(page, accounts.admin.mobile, accounts.admin.password);
   await expectHub(page);
   await openAction(page, 'Staff reports', 'Staff attendance report');
+  return topPage(page).locator('iframe.embedded-browser__frame');
+}
 
-  const frameElement = topPage(page).locator('iframe.embedded-browser__frame');
+test('"Staff reports" opens the desk signed in with a ticket, at the report, and keeps it on the school’s origin', async ({
+  page,
+  request,
+}) => {
+  const frameElement = await openStaffDesk(page);
   const desk = page.frameLocator('iframe.embedded-browser__frame');
   await expect(desk.getByRole('heading', { name: 'Staff attendance report' })).toBeVisible();
   await shot(page, 'desk-staff-report');
@@ -61,12 +65,7 @@ test('"Staff reports" opens the desk signed in with a ticket, at the report, and
 });
 
 test('the desk is framed on the school’s own origin and cannot read the app’s storage or page', async ({ page }) => {
-  await skipPermissionSetup(page);
-  await page.goto('/');
-  await signIn(page, accounts.admin.mobile, accounts.admin.password);
-  await expectHub(page);
-  await openAction(page, 'Staff reports', 'Staff attendance report');
-  const frameElement = topPage(page).locator('iframe.embedded-browser__frame');
+  const frameElement = await openStaffDesk(page);
   await expect(page.frameLocator('iframe.embedded-browser__frame').getByRole('heading', { name: 'Staff attendance report' })).toBeVisible();
   expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
 

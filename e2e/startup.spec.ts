@@ -82,21 +82,26 @@ test('a damaged session record, and then a deleted store key, start at the sign-
   await expectHub(page);
 });
 
+/** Refuses the files matching `pattern` as a lost connection would, until `connected` is set. */
+async function cutOff(page: Page, pattern: string): Promise<{ connected: boolean; refused: number }> {
+  const link = { connected: false, refused: 0 };
+  await page.route(pattern, async (route) => {
+    if (link.connected) return route.continue();
+    link.refused += 1;
+    return route.abort('internetdisconnected');
+  });
+  return link;
+}
+
 test('a screen that could not be loaded is loaded by "Try again"', async ({ page, request }) => {
   await control(request, 'reset');
   await skipPermissionSetup(page);
   // The sign-in screen's code does not arrive while the connection is down.
-  let connected = false;
-  let refused = 0;
-  await page.route('**/assets/login-*.js', async (route) => {
-    if (connected) return route.continue();
-    refused += 1;
-    return route.abort('internetdisconnected');
-  });
+  const link = await cutOff(page, '**/assets/login-*.js');
   await page.goto('/');
   await expect(page.getByText('Pelmarine could not start')).toBeVisible();
-  expect(refused).toBeGreaterThan(0);
-  connected = true;
+  expect(link.refused).toBeGreaterThan(0);
+  link.connected = true;
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
 });
@@ -108,17 +113,11 @@ test('a screen that the hub opens and whose code could not be loaded is loaded b
   await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
   await expectHub(page);
   // The class sheet's code does not arrive while the connection is down.
-  let connected = false;
-  let refused = 0;
-  await page.route('**/assets/class_attendance-*.js*', async (route) => {
-    if (connected) return route.continue();
-    refused += 1;
-    return route.abort('internetdisconnected');
-  });
+  const link = await cutOff(page, '**/assets/class_attendance-*.js*');
   await topPage(page).locator('.home-actions--home .home-actions__tile', { hasText: 'Class attendance' }).first().click();
   await expect(page.getByText('Pelmarine could not start')).toBeVisible();
-  expect(refused).toBeGreaterThan(0);
-  connected = true;
+  expect(link.refused).toBeGreaterThan(0);
+  link.connected = true;
   await page.getByRole('button', { name: 'Try again' }).click();
   await expectHub(page);
   await openHomeTile(page, 'Class attendance');

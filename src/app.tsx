@@ -3,7 +3,7 @@
 // back to the foreground, and opens the screen that a tapped notification leads to.
 
 import { createElement, Suspense, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import type { SchoolApi } from './core/api/school_api';
 import { text } from './core/json';
 import { AppPermissions } from './core/app_permissions';
@@ -18,6 +18,7 @@ import type { AppLifecycleState } from './platform/lifecycle';
 import { Navigator, NavigatorView } from './widgets/navigator';
 import { openPage, tell } from './widgets/common';
 import { retryingLazy } from './widgets/retrying_lazy';
+import { LoadingPage } from './widgets/lazy_screen';
 import './app.css';
 
 // Only the first screen that applies is loaded; the others come on demand. A load that failed
@@ -101,18 +102,6 @@ export interface TarvenholdAppProps {
    * is then loaded at the first drawing. Without it the shell reads the flag itself.
    */
   setupFlag?: boolean;
-}
-
-function SpinnerPage(): ReactNode {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="shell-spinner">
-          <IonSpinner name="circular" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
 }
 
 /** The navigator key text: the account, the demanded update and whether setup is done. */
@@ -290,7 +279,7 @@ export function TarvenholdApp({ api, push, platform, setupFlag }: TarvenholdAppP
 
   let first: ReactNode;
   if (updates.required !== null) first = <RequiredAppUpdate updates={updates} />;
-  else if (!permissions.loaded) first = <SpinnerPage />;
+  else if (!permissions.loaded) first = <LoadingPage />;
   else if (!permissions.setupDone) first = <PermissionSetupPage permissions={permissions} lifecycle={platform.lifecycle} />;
   else if (api.session === null) first = <LoginPage api={api} />;
   else if (api.student && api.childChoicePending) first = <ChildChooserPage api={api} choosing={true} />;
@@ -300,7 +289,7 @@ export function TarvenholdApp({ api, push, platform, setupFlag }: TarvenholdAppP
     <IonApp>
       <AppPermissionScope.Provider value={permissions}>
         <PlatformScope.Provider value={platform}>
-          <NavigatorView key={key} navigator={nav} home={<Suspense fallback={<SpinnerPage />}>{first}</Suspense>} />
+          <NavigatorView key={key} navigator={nav} home={<Suspense fallback={<LoadingPage />}>{first}</Suspense>} />
         </PlatformScope.Provider>
       </AppPermissionScope.Provider>
     </IonApp>
