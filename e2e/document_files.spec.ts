@@ -71,18 +71,35 @@ async function pickFile(page: Page, button: 'Gallery' | 'PDF', name: string, mim
   await (await chooser).setFiles({ name, mimeType, buffer });
 }
 
-/** The prepared preview: its size in pixels and bytes, and the colour of its top-left pixel. */
-async function preview(page: Page): Promise<{ width: number; height: number; bytes: number; corner: number[] }> {
+type Preview = { width: number; height: number; bytes: number; corner: number[] };
+
+/**
+ * The prepared preview: its size in pixels and bytes, and the colour of its top-left pixel. A
+ * newer photo lets go of the shown one's address just before the image shows the new one, so a
+ * read that meets a let-go address, or an image still loading, is made again.
+ */
+async function preview(page: Page): Promise<Preview> {
   const image = topPage(page).getByAltText('Selected document preview');
   await expect(image).toBeVisible();
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  return image.evaluate(async (img: HTMLImageElement) => {
-    const blob = await (await fetch(img.src)).blob();
-    const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(img, 0, 0);
-    return { width: img.naturalWidth, height: img.naturalHeight, bytes: blob.size, corner: [...context.getImageData(0, 0, 1, 1).data] };
-  });
+  let shown: Preview | null = null;
+  await expect
+    .poll(async () => {
+      shown = await image.evaluate(async (img: HTMLImageElement): Promise<Preview | null> => {
+        const source = img.src;
+        if (!img.complete || img.naturalWidth === 0) return null;
+        const response = await fetch(source).catch(() => null);
+        if (response === null) return null;
+        const blob = await response.blob();
+        if (img.src !== source || !img.complete) return null;
+        const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(img, 0, 0);
+        return { width: img.naturalWidth, height: img.naturalHeight, bytes: blob.size, corner: [...context.getImageData(0, 0, 1, 1).data] };
+      });
+      return shown !== null;
+    })
+    .toBe(true);
+  return shown!;
 }
 
 test('photos are prepared upright, smaller, on white, within the document budget', async ({ page }) => {
