@@ -174,8 +174,8 @@ describe('signing in', () => {
     expect(login).toHaveBeenCalledTimes(1);
     expect(button('Sign in').disabled).toBe(true);
     expect(button('Show password').disabled).toBe(true);
-    expect((document.querySelectorAll('ion-input')[0] as HTMLIonInputElement).disabled).toBe(true);
-    expect((document.querySelectorAll('ion-input')[1] as HTMLIonInputElement).disabled).toBe(true);
+    expect(field('Mobile number').disabled).toBe(true);
+    expect(field('Password').disabled).toBe(true);
     expect(button('Need help signing in?').disabled).toBe(false);
     await act(async () => finish(null));
     await settle();
