@@ -9,6 +9,9 @@ import { FakeKeyboard } from '../platform/keyboard.fake';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { LoginPage } from './login';
 import { button, settle, tap, type } from '../../test/ionic_dom';
+// The own-password dialog's field loads when the dialog is first needed; loaded here ahead, as
+// the app's chunk is on the phone, so that the dialog opens within a settle.
+import '../widgets/password_field';
 
 setupIonicReact({ mode: 'md', animated: false });
 

@@ -30,7 +30,6 @@ import { applyInputFilters, loginMobileFilters, validLoginMobile, type EditValue
 import { sharedKeyboard, type KeyboardVisibility } from '../platform/keyboard';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { SchoolLogo } from '../widgets/brand';
-import { PasswordField } from '../widgets/password_field';
 import { Glyph } from '../widgets/glyph';
 import { LoginField } from './login_field';
 import '../widgets/common.css';
@@ -169,6 +168,14 @@ export function LoginPage({ api, keyboard = sharedKeyboard() }: LoginPageProps):
     } catch (failure) {
       if (!mounted.current) return;
       if (failure instanceof ApiError && failure.code === 'password_change_required' && newPassword === undefined) {
+        // The dialog's field loads with it, while the form still shows that it is busy.
+        try {
+          await loadPasswordField();
+        } catch {
+          if (mounted.current) setError(couldNotFinish);
+          return;
+        }
+        if (!mounted.current) return;
         setBusy(false);
         const chosen = await chooseNewPassword(navigator, current.current.password);
         if (chosen !== null && mounted.current) await signIn(account, chosen);
@@ -451,16 +458,44 @@ function RoleCard({
   );
 }
 
+type PasswordFieldModule = typeof import('../widgets/password_field');
+let passwordFieldModule: Promise<PasswordFieldModule> | null = null;
+
+/**
+ * The own-password dialog's field (an Ionic input), loaded the first time the dialog is needed,
+ * so that the sign-in screen's first drawing loads no Ionic input; a failed load is tried anew
+ * the next time.
+ */
+function loadPasswordField(): Promise<PasswordFieldModule> {
+  passwordFieldModule ??= import('../widgets/password_field').catch((error: unknown) => {
+    passwordFieldModule = null;
+    throw error;
+  });
+  return passwordFieldModule;
+}
+
 /**
  * Asks for an own password in place of the school's temporary one. Gives the new password, or
- * null when the user cancels or dismisses the dialog.
+ * null when the user cancels or dismisses the dialog; rejects when the dialog's code could not
+ * be loaded.
  */
 export async function chooseNewPassword(navigator: Navigator, temporary: string): Promise<string | null> {
-  const chosen = await navigator.showDialog<string>((close) => <NewPasswordDialog temporary={temporary} close={close} />);
+  const { PasswordField } = await loadPasswordField();
+  const chosen = await navigator.showDialog<string>((close) => (
+    <NewPasswordDialog temporary={temporary} close={close} PasswordField={PasswordField} />
+  ));
   return chosen ?? null;
 }
 
-function NewPasswordDialog({ temporary, close }: { temporary: string; close: (value?: string) => void }): ReactNode {
+function NewPasswordDialog({
+  temporary,
+  close,
+  PasswordField,
+}: {
+  temporary: string;
+  close: (value?: string) => void;
+  PasswordField: PasswordFieldModule['PasswordField'];
+}): ReactNode {
   const [value, setValue] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const validator = (candidate: string): string | null => newPasswordError(candidate, temporary);
