@@ -223,7 +223,25 @@ export async function callGuardian(launcher: Launcher, mobile: string): Promise<
  * switch: its prefix, the account revision and the dashboard's save time.
  */
 export function dashboardCardKey(prefix: string, api: SchoolApi, dashboard: JsonMap): string {
-  return `${prefix}:${api.ownerRevision}:${text(dashboard['_saved_at'])}`;
+  return `${prefix}:${api.ownerRevision}:${text(dashboard['_saved_at'])}:${answerNumber(dashboard)}`;
+}
+
+/**
+ * The save time counts whole seconds, so two answers from the server can share it: each answer
+ * from the server is numbered as it is first shown, and the phone's copy of it, read after it,
+ * keeps its number.
+ */
+const answerNumbers = new WeakMap<JsonMap, number>();
+let lastAnswerNumber = 0;
+
+function answerNumber(dashboard: JsonMap): number {
+  let number = answerNumbers.get(dashboard);
+  if (number === undefined) {
+    if (dashboard['_cached'] !== true) lastAnswerNumber += 1;
+    number = lastAnswerNumber;
+    answerNumbers.set(dashboard, number);
+  }
+  return number;
 }
 
 // ---- the block ----
