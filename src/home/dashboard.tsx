@@ -3,7 +3,7 @@
 // attention. It shows the dashboard record that the home screen loaded and loads nothing itself.
 
 import { useEffect, useRef, type ReactNode } from 'react';
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   bookOutline,
   bus,
@@ -350,13 +350,13 @@ export function DashboardSummary({
       {stats !== null && Object.keys(stats).length > 0 && (
         <div className="dashboard__figures" data-testid="dashboard-figures">
           {figureTiles(api, stats).map((tile) => (
-            <IonCard key={tile.key} className="dashboard__figure">
+            <div key={tile.key} className="dashboard__card dashboard__figure">
               <Glyph icon={tile.icon} color={tile.color} />
               <div className="dashboard__figure-value" style={{ fontSize: figureFontSize(tile.value) }}>
                 {tile.value}
               </div>
               <div className="dashboard__figure-label">{tile.label}</div>
-            </IonCard>
+            </div>
           ))}
         </div>
       )}
@@ -365,7 +365,7 @@ export function DashboardSummary({
         <>
           <SectionTitle title={role === 'class_supervisor' ? 'Your classroom' : 'Attendance today'} />
           {classes.map((row, index) => (
-            <IonCard key={index} className="dashboard__class" data-testid="dashboard-class">
+            <div key={index} className="dashboard__card dashboard__class" data-testid="dashboard-class">
               <div className="dashboard__class-name">
                 <Glyph icon={schoolOutline} />
                 <span>{text(row['name'])}</span>
@@ -389,7 +389,7 @@ export function DashboardSummary({
                   {row['can_mark'] === true ? 'Take attendance' : 'View attendance'}
                 </IonButton>
               </div>
-            </IonCard>
+            </div>
           ))}
         </>
       )}
@@ -465,7 +465,7 @@ function Greeting({
       ? label(role)
       : text(roleLabel);
   return (
-    <IonCard className="dashboard__greeting" data-testid="dashboard-greeting">
+    <div className="dashboard__card dashboard__greeting" data-testid="dashboard-greeting">
       <div className="dashboard__date">{greetingDate(new Date())}</div>
       <div className="dashboard__person">
         <PersonPhoto api={api} person={profile} radius={30} />
@@ -482,6 +482,6 @@ function Greeting({
           Open transport duty
         </IonButton>
       )}
-    </IonCard>
+    </div>
   );
 }
