@@ -335,11 +335,7 @@ export function DashboardSummary({
 
       {sync !== null && (
         <div className="dashboard__sync" data-testid="dashboard-sync">
-          <IonIcon
-            icon={sync.offline ? cloudOfflineOutline : checkmarkCircle}
-            style={{ color: sync.offline ? '#EF6C00' : '#016DF6' }}
-            aria-hidden="true"
-          />
+          <Glyph inline icon={sync.offline ? cloudOfflineOutline : checkmarkCircle} color={sync.offline ? '#EF6C00' : '#016DF6'} />
           <span className="dashboard__sync-text">{`${sync.state} · ${sync.time}`}</span>
           <IonButton fill="clear" size="small" aria-label="Sync" onClick={() => runRefresh(onRefresh)}>
             <IonIcon slot="icon-only" icon={syncOutline} />
@@ -370,7 +366,9 @@ export function DashboardSummary({
                 <Glyph icon={schoolOutline} />
                 <span>{text(row['name'])}</span>
                 {row['supervised'] === true && (
-                  <IonIcon icon={shieldCheckmark} className="dashboard__verified" aria-label="Your class" />
+                  <span role="img" className="dashboard__verified" aria-label="Your class">
+                    <Glyph inline icon={shieldCheckmark} />
+                  </span>
                 )}
               </div>
               <div className="dashboard__class-line">{classLine(row)}</div>
