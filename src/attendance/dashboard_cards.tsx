@@ -5,14 +5,13 @@
 // the month's totals, with a warning when the school flagged today's attendance as unconfirmed.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonCard } from '@ionic/react';
+import { IonCard, IonIcon, IonProgressBar } from '@ionic/react';
 import { checkboxOutline, chevronForward, statsChartOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { openPage, today } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
-import { LinearProgress } from '../widgets/linear_progress';
 import { previousSchoolMonth, shortMonth, StaffAttendanceReportPage, yearMonth } from './staff_report';
 import './attendance.css';
 
@@ -56,7 +55,7 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
   const read = useReadOnce(() => api.read('staff/attendance/status', { month: yearMonth(month) }));
 
   let body: ReactNode;
-  if (read.phase === 'running') body = <LinearProgress className="attendance-month-card__progress" />;
+  if (read.phase === 'running') body = <IonProgressBar type="indeterminate" className="attendance-month-card__progress" />;
   else if (read.phase === 'failed') body = <div className="attendance-month-card__body">Report unavailable · tap to retry</div>;
   else if (read.answer['has_staff_record'] !== true)
     body = <div className="attendance-month-card__body">Link your staff profile to view attendance</div>;
@@ -127,7 +126,7 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
   const code = read.phase === 'done' ? object(answer['days'])[day] : undefined;
 
   let body: ReactNode;
-  if (read.phase === 'running') body = <LinearProgress className="attendance-month-card__progress" />;
+  if (read.phase === 'running') body = <IonProgressBar type="indeterminate" className="attendance-month-card__progress" />;
   else if (read.phase === 'failed') body = <div className="attendance-month-card__body">Attendance unavailable · tap to retry</div>;
   else {
     const totals = object(answer['totals']);

@@ -12,6 +12,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -43,7 +44,6 @@ import { NotificationBell } from './notification_bell';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { Glyph } from '../widgets/glyph';
-import { LinearProgress } from '../widgets/linear_progress';
 import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
@@ -209,7 +209,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   // The progress bar and the sync card, in the list that is shown.
   const status = (
     <>
-      {loading && <LinearProgress label="Loading" className="home-page__progress" />}
+      {loading && <IonProgressBar type="indeterminate" aria-label="Loading" className="home-page__progress" />}
       {syncError !== null && (
         <InfoCard
           icon={cloudOfflineOutline}
