@@ -184,7 +184,7 @@ describe('figure tiles', () => {
       expect(area).toBeNull();
       return;
     }
-    const tiles = Array.from(area?.querySelectorAll('ion-card') ?? []).map((tile) => tile.textContent);
+    const tiles = Array.from(area?.querySelectorAll('.dashboard__figure') ?? []).map((tile) => tile.textContent);
     expect(tiles).toEqual(expected);
   });
 });
