@@ -9,9 +9,7 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonLabel,
   IonPage,
-  IonProgressBar,
   IonSpinner,
 } from '@ionic/react';
 import {
@@ -245,7 +243,7 @@ const StudentMarksCard = memo(function StudentMarksCard({
 });
 
 /** Cards drawn at once when the sheet opens; the rest as they come near the screen. */
-const EAGER_CARDS = 8;
+const EAGER_CARDS = 4;
 
 export interface WrittenMarksPageProps {
   api: SchoolApi;
@@ -507,7 +505,15 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
             <div className="result-card">
               <div className="marks-student__name">{className === undefined || className === null ? '' : text(className)}</div>
               <div>{`${entered} / ${total} entered · Maximum marks: ${maxMarks}`}</div>
-              <IonProgressBar className="marks-summary__progress" value={total === 0 ? 0 : entered / total} />
+              <div
+                className="marks-summary__progress marks-summary__bar"
+                role="progressbar"
+                aria-valuenow={total === 0 ? 0 : entered / total}
+                aria-valuemin={0}
+                aria-valuemax={1}
+              >
+                <div className="marks-summary__bar-fill" style={{ transform: `scaleX(${total === 0 ? 0 : entered / total})` }} />
+              </div>
             </div>
             <p className="written-exams__note">Number = marks · A = absent · E = exempt · Blank = not entered</p>
             {sheet !== null && !canWrite && <p className="written-exams__locked">Paper locked. Editing is disabled.</p>}
@@ -525,7 +531,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
             {sheet !== null && (
               <>
                 <div className="written-search">
-                  <IonIcon icon={searchOutline} aria-hidden="true" />
+                  <Glyph icon={searchOutline} />
                   <input
                     ref={search}
                     className="written-search__field"
@@ -542,7 +548,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                 </div>
                 <div className="written-exams__chips">
                   <IonChip color={!reviewOnly ? 'primary' : undefined} outline={reviewOnly} aria-pressed={!reviewOnly ? 'true' : 'false'} onClick={() => setReviewOnly(false)}>
-                    <IonLabel>All students</IonLabel>
+                    <span className="chip-label">All students</span>
                   </IonChip>
                   {highlighted.size > 0 && (
                     <IonChip
@@ -554,7 +560,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                         setReviewOnly(true);
                       }}
                     >
-                      <IonLabel>{`Review ${highlighted.size} marks`}</IonLabel>
+                      <span className="chip-label">{`Review ${highlighted.size} marks`}</span>
                     </IonChip>
                   )}
                   <span>{`${total - entered} remaining`}</span>
@@ -894,7 +900,7 @@ export function StaffWrittenResultsPage({ api, openLink = openExamLink }: StaffW
                       setResult(null);
                     }}
                   >
-                    <IonLabel>{text(term['name'])}</IonLabel>
+                    <span className="chip-label">{text(term['name'])}</span>
                   </IonChip>
                 );
               })}
