@@ -91,11 +91,12 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
   const build = (data: JsonMap): ReactNode => {
     const notices = newestNotices(data['notices']);
     const newest = notices[0];
-    const shown = notices.filter((notice) => noticeMatches(notice, query));
+    // Every notice holds the empty text: no search, no texts to make.
+    const shown = query === '' ? notices : notices.filter((notice) => noticeMatches(notice, query));
     return (
       <>
         <IonCard className="notice-board__header">
-          <IonIcon icon={megaphoneOutline} className="notice-board__header-icon" aria-hidden="true" />
+          <Glyph icon={megaphoneOutline} className="notice-board__header-icon" />
           <div>
             <h2 className="notice-board__heading">A little closer to school.</h2>
             <p className="notice-board__summary">
@@ -120,18 +121,16 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
           const badge = noticeBadge(notice['date']);
           return (
             <button key={index} type="button" className="plain-card notice-card" onClick={() => openReader(navigator, notice, school)}>
-              <div className="notice-card__row">
-                <div className="notice-card__badge">
-                  <div className="notice-card__day">{badge.day}</div>
-                  {badge.month !== '' && <div className="notice-card__month">{badge.month}</div>}
-                </div>
-                <div className="notice-card__column">
-                  {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
-                  <div className="notice-card__title">{noticeTitle(notice)}</div>
-                  <p className="notice-card__body">{noticeBody(notice)}</p>
-                  <div className="notice-card__read">
-                    Read notice <Glyph icon={arrowForward} />
-                  </div>
+              <div className="notice-card__badge">
+                <div className="notice-card__day">{badge.day}</div>
+                {badge.month !== '' && <div className="notice-card__month">{badge.month}</div>}
+              </div>
+              <div className="notice-card__column">
+                {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
+                <div className="notice-card__title">{noticeTitle(notice)}</div>
+                <p className="notice-card__body">{noticeBody(notice)}</p>
+                <div className="notice-card__read">
+                  Read notice <Glyph icon={arrowForward} />
                 </div>
               </div>
             </button>
