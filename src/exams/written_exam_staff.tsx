@@ -242,8 +242,12 @@ const StudentMarksCard = memo(function StudentMarksCard({
   );
 });
 
-/** Cards drawn at once when the sheet opens; the rest as they come near the screen. */
-const EAGER_CARDS = 4;
+/**
+ * Cards drawn at once when the sheet opens: those of a tall phone's first screen (under the
+ * summary, the search and the chips there is room for about three); the rest as they come near
+ * the screen, the next screenful right after the first is drawn.
+ */
+const EAGER_CARDS = 3;
 
 export interface WrittenMarksPageProps {
   api: SchoolApi;
@@ -466,7 +470,8 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
   const total = students.length;
   let entered = 0;
   for (const student of students) if ((marks.get(text(student['id'])) ?? '').trim() !== '') entered += 1;
-  const visible = students.filter((student) => {
+  // With no search and no review, every student is shown: no texts to make.
+  const visible = query === '' && !reviewOnly ? students : students.filter((student) => {
     const id = text(student['id']);
     const haystack = `${student['name'] === undefined || student['name'] === null ? '' : text(student['name'])} ${
       student['admission_no'] === undefined || student['admission_no'] === null ? '' : text(student['admission_no'])

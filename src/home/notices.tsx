@@ -96,7 +96,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
     return (
       <>
         <IonCard className="notice-board__header">
-          <Glyph icon={megaphoneOutline} className="notice-board__header-icon" />
+          <Glyph icon={megaphoneOutline} className="notice-board__header-icon" inline />
           <div>
             <h2 className="notice-board__heading">A little closer to school.</h2>
             <p className="notice-board__summary">
