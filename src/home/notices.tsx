@@ -123,7 +123,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
             <button key={index} type="button" className="plain-card notice-card" onClick={() => openReader(navigator, notice, school)}>
               <div className="notice-card__badge">
                 <div className="notice-card__day">{badge.day}</div>
-                {badge.month !== '' && <div className="notice-card__month">{badge.month}</div>}
+                {badge.month}
               </div>
               <div className="notice-card__column">
                 {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
