@@ -35,8 +35,6 @@ function build(outDir: string, origin: string): void {
   });
 }
 
-const top = (page: Page) => page.locator('.navigator-page--top');
-
 async function signIn(page: Page): Promise<void> {
   await page.getByPlaceholder('10-digit mobile number').fill(family.mobile);
   await page.getByPlaceholder('Enter your password').fill(family.password);
@@ -48,27 +46,83 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
 }
 
-/** Opens a screen by `open`, waits for its content (`shown`), then closes it with the back arrow. */
-async function visit(page: Page, open: () => Promise<void>, title: string, shown: string): Promise<void> {
-  await open();
-  await top(page).locator('ion-title', { hasText: title }).waitFor({ timeout: 30_000 });
-  await top(page).locator(shown).first().waitFor({ timeout: 30_000 });
-  await top(page).locator('.navigator-back-button').click();
-  await page.locator('ion-title', { hasText: title }).waitFor({ state: 'detached', timeout: 30_000 });
+/**
+ * The rounds are driven through the DevTools protocol alone: a few lines put into the page once
+ * find an element by its selector and text and wait for it, and the taps are the protocol's own
+ * mouse events at its centre. Playwright's locators run a selector engine inside the page, and
+ * the engine's optimised code for it would grow the heap measured here round after round.
+ */
+const driver = `globalThis.benchDriver = {
+  find(selector, text, hidden = false) {
+    for (const element of document.querySelectorAll(selector)) {
+      if (!hidden && element.getClientRects().length === 0) continue;
+      if (text === undefined || (element.textContent ?? '').includes(text)) return element;
+    }
+    return null;
+  },
+  async until(test, what) {
+    const start = performance.now();
+    for (;;) {
+      const got = test();
+      if (got) return got;
+      if (performance.now() - start > 30000) throw new Error('not seen in 30 s: ' + what);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  },
+  async centre(selector, text) {
+    const element = await this.until(() => this.find(selector, text), selector + ' ' + (text ?? ''));
+    element.scrollIntoView({ block: 'center', inline: 'center' });
+    const box = element.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  },
+  async shown(selector, text) {
+    await this.until(() => this.find(selector, text), selector + ' ' + (text ?? ''));
+  },
+  async gone(selector, text) {
+    await this.until(() => this.find(selector, text, true) === null, 'gone: ' + selector + ' ' + (text ?? ''));
+  },
+};`;
+
+async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails !== undefined) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }
 
-async function round(page: Page): Promise<void> {
+const call = (method: string, selector: string, text?: string): string =>
+  `benchDriver.${method}(${JSON.stringify(selector)}${text === undefined ? '' : `, ${JSON.stringify(text)}`})`;
+
+/** A tap at the centre of the first shown element that matches, once there is one. */
+async function tap(cdp: CDPSession, selector: string, text?: string): Promise<void> {
+  const { x, y } = await inPage<{ x: number; y: number }>(cdp, call('centre', selector, text));
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+}
+
+const topPage = '.navigator-page--top';
+
+/** Opens a screen by `open`, waits for its content (`shown`), then closes it with the back arrow. */
+async function visit(cdp: CDPSession, open: () => Promise<void>, title: string, shown: string): Promise<void> {
+  await open();
+  await inPage(cdp, call('shown', `${topPage} ion-title`, title));
+  await inPage(cdp, call('shown', shown.split(', ').map((one) => `${topPage} ${one}`).join(', ')));
+  await tap(cdp, `${topPage} .navigator-back-button`);
+  await inPage(cdp, call('gone', 'ion-title', title));
+}
+
+async function round(cdp: CDPSession): Promise<void> {
   const tile = (title: string) => async () => {
-    await page.getByRole('tab', { name: 'Explore' }).click();
-    await top(page).locator('.home-actions--explore .home-actions__tile', { hasText: title }).first().click();
+    await tap(cdp, `${topPage} button[role="tab"]`, 'Explore');
+    await tap(cdp, `${topPage} .home-actions--explore .home-actions__tile`, title);
   };
-  await visit(page, tile('Notice board'), 'Notices', '.notice-card, .empty-state');
-  await visit(page, tile('Leave'), 'Leave', '.leave-page__end');
+  await visit(cdp, tile('Notice board'), 'Notices', '.notice-card, .empty-state');
+  await visit(cdp, tile('Leave'), 'Leave', '.leave-page__end');
   await visit(
-    page,
+    cdp,
     async () => {
-      await page.getByRole('tab', { name: 'Home' }).click();
-      await top(page).getByRole('button', { name: 'Notifications', exact: true }).click();
+      await tap(cdp, `${topPage} button[role="tab"]`, 'Home');
+      await tap(cdp, `${topPage} ion-button[aria-label="Notifications"]`);
     },
     'School updates',
     '.inbox-card, .empty-state',
@@ -167,12 +221,13 @@ export async function leakFigures(): Promise<Figure[]> {
     await cdp.send('HeapProfiler.enable');
     await page.goto(`${origin}/`);
     await signIn(page);
-    for (let i = 0; i < fewRounds; i++) await round(page);
+    await inPage(cdp, driver);
+    for (let i = 0; i < fewRounds; i++) await round(cdp);
     const few = await settledHeap(page, cdp);
-    for (let i = fewRounds; i < manyRounds; i++) await round(page);
+    for (let i = fewRounds; i < manyRounds; i++) await round(cdp);
     const many = await settledHeap(page, cdp);
     if (many.objects / few.objects > 1.1) printGrowth(few, many);
-    for (let i = manyRounds; i < lateRounds; i++) await round(page);
+    for (let i = manyRounds; i < lateRounds; i++) await round(cdp);
     const late = await settledHeap(page, cdp);
     if (late.objects / many.objects > 1.1) printGrowth(many, late);
     const rounds = `${manyRounds} vs ${fewRounds} rounds of notice board, inbox, leave`;

@@ -244,13 +244,18 @@ export function TarvenholdApp({ api, push, platform, setupFlag }: TarvenholdAppP
     api.addListener(sessionChanged);
     push?.addListener(pushChanged);
     shell.schedulePush();
+    // After the first frame has been drawn, not in it: the check's request is no part of it.
+    let afterFirstFrame: ReturnType<typeof setTimeout> | undefined;
     const firstFrame = requestAnimationFrame(() => {
-      if (alive.current) void checkForUpdate();
+      afterFirstFrame = setTimeout(() => {
+        if (alive.current) void checkForUpdate();
+      }, 0);
     });
 
     return () => {
       alive.current = false;
       cancelAnimationFrame(firstFrame);
+      clearTimeout(afterFirstFrame);
       api.removeListener(sessionChanged);
       push?.removeListener(pushChanged);
       permissions.removeListener(updateChanged);

@@ -52,16 +52,24 @@ export class BrowserKeyboard implements KeyboardVisibility {
     const win = this.win;
     if (win.innerWidth !== this.baseline.width) this.baseline = { width: win.innerWidth, height: 0 };
     this.baseline.height = Math.max(this.baseline.height, win.innerHeight);
-    // Older browsers (and jsdom) have no visual viewport: the window height alone tells.
-    const viewport = win.visualViewport as VisualViewport | null | undefined;
-    const shown = viewport === null || viewport === undefined ? win.innerHeight : viewport.height * viewport.scale;
-    const covered = this.baseline.height - shown;
-    // Focus moves settle after the event; read the focused element as it is now.
-    const visible = editable(win.document.activeElement) && covered > keyboardMinimum;
+    // Focus moves settle after the event; read the focused element as it is now. Without a text
+    // field in focus there is no keyboard, and the visual viewport is not read: its size makes
+    // the browser lay the page out at once, which a screen subscribing while it is being drawn
+    // (the sign-in screen at start-up) would pay for nothing.
+    const visible = editable(win.document.activeElement) && this.covered() > keyboardMinimum;
     if (visible === this._visible) return;
     this._visible = visible;
     for (const listener of [...this.listeners]) listener();
   };
+
+  /** How much of the window's height without a keyboard is not shown now. */
+  private covered(): number {
+    const win = this.win;
+    // Older browsers (and jsdom) have no visual viewport: the window height alone tells.
+    const viewport = win.visualViewport as VisualViewport | null | undefined;
+    const shown = viewport === null || viewport === undefined ? win.innerHeight : viewport.height * viewport.scale;
+    return this.baseline.height - shown;
+  }
 
   private readonly later = (): void => {
     // focusout fires before the next element takes the focus.

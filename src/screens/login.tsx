@@ -22,6 +22,7 @@ import { sharedKeyboard, type KeyboardVisibility } from '../platform/keyboard';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { SchoolLogo } from '../widgets/brand';
 import { PasswordField } from '../widgets/password_field';
+import { Glyph } from '../widgets/glyph';
 import '../widgets/common.css';
 import './login.css';
 
@@ -363,7 +364,7 @@ function SignInForm(props: SignInFormProps): ReactNode {
         onIonInput={onMobileInput}
         onKeyDown={onMobileKey}
       >
-        <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+        <Glyph slot="start" icon={callOutline} className="login-field__icon" inline />
       </IonInput>
       <FieldLabel>Password</FieldLabel>
       <IonInput
@@ -384,7 +385,7 @@ function SignInForm(props: SignInFormProps): ReactNode {
         onIonInput={(event) => props.onPassword(event.detail.value ?? '')}
         onKeyDown={onPasswordKey}
       >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        <Glyph slot="start" icon={lockClosedOutline} className="login-field__icon" inline />
         <IonButton
           slot="end"
           fill="clear"
@@ -404,12 +405,12 @@ function SignInForm(props: SignInFormProps): ReactNode {
         ) : (
           <>
             Sign in
-            <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+            <Glyph slot="end" icon={arrowForward} className="login-submit__arrow" inline />
           </>
         )}
       </IonButton>
       <p className="login-secure">
-        <IonIcon icon={lockClosed} aria-hidden="true" />
+        <Glyph icon={lockClosed} inline />
         Your school account, securely connected
       </p>
     </form>

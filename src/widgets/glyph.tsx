@@ -75,16 +75,20 @@ export function Glyph({
   className,
   color,
   inline = false,
+  slot,
 }: {
   icon: string;
   className?: string;
   color?: string;
   inline?: boolean;
+  /** The slot of the Ionic component that it is placed in. */
+  slot?: string;
 }): ReactNode {
   const drawing = inline ? glyphDrawing(icon) : null;
   if (drawing !== null) {
     return (
       <span
+        slot={slot}
         className={className === undefined ? 'glyph-inline' : `glyph-inline ${className}`}
         {...(color !== undefined ? { style: { color } } : {})}
         aria-hidden="true"
@@ -95,6 +99,7 @@ export function Glyph({
   const names = `glyph ${glyphClass(icon)}`;
   return (
     <span
+      slot={slot}
       className={className === undefined ? names : `${names} ${className}`}
       {...(color !== undefined ? { style: { color } } : {})}
       aria-hidden="true"
