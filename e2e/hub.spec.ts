@@ -150,6 +150,55 @@ async function timePasses(page: Page, request: APIRequestContext, total: { secon
   await page.clock.fastForward(seconds * 1000);
 }
 
+/** How many tiles share a row in the shown tab's first tile grid. */
+async function tilesPerRow(page: Page, tab: 'home' | 'explore'): Promise<number> {
+  const tiles = topPage(page).locator(`.home-actions--${tab} .home-actions__grid`).first().locator('.home-actions__tile');
+  await expect(tiles.first()).toBeVisible();
+  const tops = await tiles.evaluateAll((all) => all.map((tile) => tile.getBoundingClientRect().top));
+  return tops.filter((top) => top === tops[0]).length;
+}
+
+test('tiles: two a row from a width of 280 and below the text scale limit, one otherwise; another tab opens at its top', async ({
+  page,
+}) => {
+  await skipPermissionSetup(page);
+  await page.goto('/');
+  await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
+  await expectHub(page);
+  // The grid is the page's width less 16 px at each side.
+  const gridWidth = async (): Promise<number> =>
+    (await topPage(page).locator('.home-actions--home .home-actions__grid').boundingBox())!.width;
+  const rootFont = (size: string): Promise<void> =>
+    page.evaluate((value) => {
+      document.documentElement.style.fontSize = value;
+    }, size);
+  await page.setViewportSize({ width: 311, height: 915 });
+  expect(await gridWidth()).toBe(279);
+  expect(await tilesPerRow(page, 'home')).toBe(1);
+  await page.setViewportSize({ width: 312, height: 915 });
+  expect(await gridWidth()).toBe(280);
+  expect(await tilesPerRow(page, 'home')).toBe(2);
+  await page.setViewportSize({ width: 412, height: 915 });
+  const tile = (await topPage(page).locator('.home-actions--home .home-actions__tile').first().boundingBox())!;
+  expect(tile.width).toBe((380 - 12) / 2);
+  // The text scale: the root font size against 16 px.
+  await rootFont('20.6px');
+  expect(await tilesPerRow(page, 'home')).toBe(2);
+  await rootFont('20.8px');
+  expect(await tilesPerRow(page, 'home')).toBe(1);
+
+  // Explore, scrolled to wherever Home was, opens at its top; 1.3 still gives it two a row.
+  await topPage(page).locator('ion-content.home-page').evaluate(async (content) => {
+    const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+  await page.getByRole('tab', { name: 'Explore' }).click();
+  await expect(topPage(page).getByPlaceholder('Search attendance, exams, fees…')).toBeInViewport();
+  expect(await tilesPerRow(page, 'explore')).toBe(2);
+  await rootFont('24px');
+  expect(await tilesPerRow(page, 'explore')).toBe(1);
+});
+
 test('refreshes: the foreground return reads the saved dashboard, the profile only after 900 s, pull and Sync force both', async ({
   page,
   request,

@@ -126,6 +126,8 @@ export function sheetCounts(students: readonly JsonMap[], marks: JsonMap): { byC
 
 /** The students that the search text (trimmed, lower-cased) and the status filter let through, in sheet order. */
 export function filteredStudents(students: readonly JsonMap[], marks: JsonMap, query: string, filter: SheetFilter): JsonMap[] {
+  // Every text holds the empty search: nothing to look at.
+  if (query === '' && filter === 'All') return students.slice();
   return students.filter((student) => {
     const haystack = `${text(student['name'])} ${text(student['admission_no'])}`.toLowerCase();
     if (!haystack.includes(query)) return false;

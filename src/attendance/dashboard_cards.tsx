@@ -5,7 +5,7 @@
 // the month's totals, with a warning when the school flagged today's attendance as unconfirmed.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonCard, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon, IonProgressBar, IonRippleEffect } from '@ionic/react';
 import { checkboxOutline, chevronForward, statsChartOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
@@ -80,10 +80,10 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
   }
 
   return (
-    <IonCard
-      className="attendance-month-card"
+    <button
+      type="button"
+      className="attendance-month-card ion-activatable"
       data-testid="staff-month-card"
-      button={true}
       onClick={() => void openPage(navigator, <StaffAttendanceReportPage api={api} month={month} />)}
     >
       <div className="attendance-month-card__head">
@@ -93,7 +93,8 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
         <Glyph icon={chevronForward} />
       </div>
       {body}
-    </IonCard>
+      <IonRippleEffect />
+    </button>
   );
 }
 
@@ -143,10 +144,10 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
   }
 
   return (
-    <IonCard
-      className="attendance-month-card"
+    <button
+      type="button"
+      className="attendance-month-card ion-activatable"
       data-testid="parent-attendance-card"
-      button={true}
       onClick={() => void openPage(navigator, monthPage(api))}
     >
       <div className="attendance-month-card__head">
@@ -161,6 +162,7 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
         </div>
       )}
       {body}
-    </IonCard>
+      <IonRippleEffect />
+    </button>
   );
 }

@@ -9,9 +9,7 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonLabel,
   IonPage,
-  IonProgressBar,
   IonSpinner,
 } from '@ionic/react';
 import {
@@ -244,8 +242,12 @@ const StudentMarksCard = memo(function StudentMarksCard({
   );
 });
 
-/** Cards drawn at once when the sheet opens; the rest as they come near the screen. */
-const EAGER_CARDS = 8;
+/**
+ * Cards drawn at once when the sheet opens: those of a tall phone's first screen (under the
+ * summary, the search and the chips there is room for about three); the rest as they come near
+ * the screen, the next screenful right after the first is drawn.
+ */
+const EAGER_CARDS = 3;
 
 export interface WrittenMarksPageProps {
   api: SchoolApi;
@@ -468,7 +470,8 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
   const total = students.length;
   let entered = 0;
   for (const student of students) if ((marks.get(text(student['id'])) ?? '').trim() !== '') entered += 1;
-  const visible = students.filter((student) => {
+  // With no search and no review, every student is shown: no texts to make.
+  const visible = query === '' && !reviewOnly ? students : students.filter((student) => {
     const id = text(student['id']);
     const haystack = `${student['name'] === undefined || student['name'] === null ? '' : text(student['name'])} ${
       student['admission_no'] === undefined || student['admission_no'] === null ? '' : text(student['admission_no'])
@@ -507,7 +510,15 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
             <div className="result-card">
               <div className="marks-student__name">{className === undefined || className === null ? '' : text(className)}</div>
               <div>{`${entered} / ${total} entered · Maximum marks: ${maxMarks}`}</div>
-              <IonProgressBar className="marks-summary__progress" value={total === 0 ? 0 : entered / total} />
+              <div
+                className="marks-summary__progress marks-summary__bar"
+                role="progressbar"
+                aria-valuenow={total === 0 ? 0 : entered / total}
+                aria-valuemin={0}
+                aria-valuemax={1}
+              >
+                <div className="marks-summary__bar-fill" style={{ transform: `scaleX(${total === 0 ? 0 : entered / total})` }} />
+              </div>
             </div>
             <p className="written-exams__note">Number = marks · A = absent · E = exempt · Blank = not entered</p>
             {sheet !== null && !canWrite && <p className="written-exams__locked">Paper locked. Editing is disabled.</p>}
@@ -525,7 +536,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
             {sheet !== null && (
               <>
                 <div className="written-search">
-                  <IonIcon icon={searchOutline} aria-hidden="true" />
+                  <Glyph icon={searchOutline} />
                   <input
                     ref={search}
                     className="written-search__field"
@@ -542,7 +553,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                 </div>
                 <div className="written-exams__chips">
                   <IonChip color={!reviewOnly ? 'primary' : undefined} outline={reviewOnly} aria-pressed={!reviewOnly ? 'true' : 'false'} onClick={() => setReviewOnly(false)}>
-                    <IonLabel>All students</IonLabel>
+                    <span className="chip-label">All students</span>
                   </IonChip>
                   {highlighted.size > 0 && (
                     <IonChip
@@ -554,7 +565,7 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                         setReviewOnly(true);
                       }}
                     >
-                      <IonLabel>{`Review ${highlighted.size} marks`}</IonLabel>
+                      <span className="chip-label">{`Review ${highlighted.size} marks`}</span>
                     </IonChip>
                   )}
                   <span>{`${total - entered} remaining`}</span>
@@ -894,7 +905,7 @@ export function StaffWrittenResultsPage({ api, openLink = openExamLink }: StaffW
                       setResult(null);
                     }}
                   >
-                    <IonLabel>{text(term['name'])}</IonLabel>
+                    <span className="chip-label">{text(term['name'])}</span>
                   </IonChip>
                 );
               })}

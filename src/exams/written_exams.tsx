@@ -2,7 +2,7 @@
 // timetable by term, and the family's result with its printable card.
 
 import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   readerOutline as articleOutline,
   calendarOutline,
@@ -408,7 +408,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
               aria-pressed={(selected.length === 0) ? 'true' : 'false'}
               onClick={() => choose([])}
             >
-              <IonLabel>All published terms</IonLabel>
+              <span className="chip-label">All published terms</span>
             </IonChip>
             {terms.map((term, i) => {
               const id = recordId(term);
@@ -425,7 +425,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
                     choose(on ? selectedNow.current.filter((t) => t !== id) : [...selectedNow.current, id]);
                   }}
                 >
-                  <IonLabel>{text(term['name'])}</IonLabel>
+                  <span className="chip-label">{text(term['name'])}</span>
                 </IonChip>
               );
             })}

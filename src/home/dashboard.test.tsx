@@ -9,6 +9,7 @@ import { button, mount, settle, tap } from '../../test/ionic_dom';
 import {
   DashboardSummary,
   classProgress,
+  dashboardCardKey,
   dialledNumber,
   greetingDate,
   parseIsoTime,
@@ -183,7 +184,7 @@ describe('figure tiles', () => {
       expect(area).toBeNull();
       return;
     }
-    const tiles = Array.from(area?.querySelectorAll('ion-card') ?? []).map((tile) => tile.textContent);
+    const tiles = Array.from(area?.querySelectorAll('.dashboard__figure') ?? []).map((tile) => tile.textContent);
     expect(tiles).toEqual(expected);
   });
 });
@@ -326,5 +327,21 @@ describe('attendance cards', () => {
     await show(family(['attendance']), { notifications: [] });
     await tap(screen.getByText('Your child’s attendance'));
     expect(screen.getByText('Student month page')).toBeTruthy();
+  });
+});
+
+describe('dashboardCardKey', () => {
+  it('starts the cards afresh for every answer from the server, also two saved in the same second, not for the phone’s copy', () => {
+    const api = { ownerRevision: 3 } as unknown as SchoolApi;
+    const savedAt = '2027-01-04T09:15:00.000';
+    const first = dashboardCardKey('lessons', api, { _saved_at: savedAt });
+    const copy = dashboardCardKey('lessons', api, { _saved_at: savedAt, _cached: true, _offline: false });
+    const again = dashboardCardKey('lessons', api, { _saved_at: savedAt });
+    const answer = { _saved_at: savedAt };
+    const third = dashboardCardKey('lessons', api, answer);
+    expect(copy).toBe(first);
+    expect(again).not.toBe(first);
+    expect(third).not.toBe(again);
+    expect(dashboardCardKey('lessons', api, answer)).toBe(third);
   });
 });

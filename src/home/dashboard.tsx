@@ -3,7 +3,7 @@
 // attention. It shows the dashboard record that the home screen loaded and loads nothing itself.
 
 import { useEffect, useRef, type ReactNode } from 'react';
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   bookOutline,
   bus,
@@ -223,7 +223,25 @@ export async function callGuardian(launcher: Launcher, mobile: string): Promise<
  * switch: its prefix, the account revision and the dashboard's save time.
  */
 export function dashboardCardKey(prefix: string, api: SchoolApi, dashboard: JsonMap): string {
-  return `${prefix}:${api.ownerRevision}:${text(dashboard['_saved_at'])}`;
+  return `${prefix}:${api.ownerRevision}:${text(dashboard['_saved_at'])}:${answerNumber(dashboard)}`;
+}
+
+/**
+ * The save time counts whole seconds, so two answers from the server can share it: each answer
+ * from the server is numbered as it is first shown, and the phone's copy of it, read after it,
+ * keeps its number.
+ */
+const answerNumbers = new WeakMap<JsonMap, number>();
+let lastAnswerNumber = 0;
+
+function answerNumber(dashboard: JsonMap): number {
+  let number = answerNumbers.get(dashboard);
+  if (number === undefined) {
+    if (dashboard['_cached'] !== true) lastAnswerNumber += 1;
+    number = lastAnswerNumber;
+    answerNumbers.set(dashboard, number);
+  }
+  return number;
 }
 
 // ---- the block ----
@@ -335,11 +353,7 @@ export function DashboardSummary({
 
       {sync !== null && (
         <div className="dashboard__sync" data-testid="dashboard-sync">
-          <IonIcon
-            icon={sync.offline ? cloudOfflineOutline : checkmarkCircle}
-            style={{ color: sync.offline ? '#EF6C00' : '#016DF6' }}
-            aria-hidden="true"
-          />
+          <Glyph inline icon={sync.offline ? cloudOfflineOutline : checkmarkCircle} color={sync.offline ? '#EF6C00' : '#016DF6'} />
           <span className="dashboard__sync-text">{`${sync.state} · ${sync.time}`}</span>
           <IonButton fill="clear" size="small" aria-label="Sync" onClick={() => runRefresh(onRefresh)}>
             <IonIcon slot="icon-only" icon={syncOutline} />
@@ -350,13 +364,13 @@ export function DashboardSummary({
       {stats !== null && Object.keys(stats).length > 0 && (
         <div className="dashboard__figures" data-testid="dashboard-figures">
           {figureTiles(api, stats).map((tile) => (
-            <IonCard key={tile.key} className="dashboard__figure">
+            <div key={tile.key} className="dashboard__card dashboard__figure">
               <Glyph icon={tile.icon} color={tile.color} />
               <div className="dashboard__figure-value" style={{ fontSize: figureFontSize(tile.value) }}>
                 {tile.value}
               </div>
               <div className="dashboard__figure-label">{tile.label}</div>
-            </IonCard>
+            </div>
           ))}
         </div>
       )}
@@ -365,12 +379,14 @@ export function DashboardSummary({
         <>
           <SectionTitle title={role === 'class_supervisor' ? 'Your classroom' : 'Attendance today'} />
           {classes.map((row, index) => (
-            <IonCard key={index} className="dashboard__class" data-testid="dashboard-class">
+            <div key={index} className="dashboard__card dashboard__class" data-testid="dashboard-class">
               <div className="dashboard__class-name">
                 <Glyph icon={schoolOutline} />
                 <span>{text(row['name'])}</span>
                 {row['supervised'] === true && (
-                  <IonIcon icon={shieldCheckmark} className="dashboard__verified" aria-label="Your class" />
+                  <span role="img" className="dashboard__verified" aria-label="Your class">
+                    <Glyph inline icon={shieldCheckmark} />
+                  </span>
                 )}
               </div>
               <div className="dashboard__class-line">{classLine(row)}</div>
@@ -389,7 +405,7 @@ export function DashboardSummary({
                   {row['can_mark'] === true ? 'Take attendance' : 'View attendance'}
                 </IonButton>
               </div>
-            </IonCard>
+            </div>
           ))}
         </>
       )}
@@ -465,7 +481,7 @@ function Greeting({
       ? label(role)
       : text(roleLabel);
   return (
-    <IonCard className="dashboard__greeting" data-testid="dashboard-greeting">
+    <div className="dashboard__card dashboard__greeting" data-testid="dashboard-greeting">
       <div className="dashboard__date">{greetingDate(new Date())}</div>
       <div className="dashboard__person">
         <PersonPhoto api={api} person={profile} radius={30} />
@@ -482,6 +498,6 @@ function Greeting({
           Open transport duty
         </IonButton>
       )}
-    </IonCard>
+    </div>
   );
 }

@@ -108,6 +108,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   const failedAt = useRef(0);
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
+  const content = useRef<HTMLIonContentElement | null>(null);
   // The clock is made once per screen, whatever factory later renders pass.
   const clockFactory = useRef(autoClock);
 
@@ -192,6 +193,8 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   const chooseTab = (next: HomeTab): void => {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
+    // Another tab opens at its top, not wherever the list of the last one had been scrolled to.
+    if (next !== tab) content.current?.scrollToTop(0).catch(() => undefined);
     setTab(next);
     if (next !== 1) {
       setQuery('');
@@ -275,7 +278,9 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="home-page">{body}</IonContent>
+      <IonContent ref={content} className="home-page">
+        {body}
+      </IonContent>
       <IonFooter>
         <nav className="home-page__tabs" role="tablist" aria-label="Home hub">
           {tabs.map((entry, index) => {

@@ -328,10 +328,10 @@ function Page({ children }: { children: ReactNode }): ReactNode {
 const shownTiles = (): string[] =>
   Array.from(document.querySelectorAll('.home-actions__tile-title')).map((e) => e.textContent ?? '');
 
-function tile(title: string): HTMLIonCardElement {
+function tile(title: string): HTMLElement {
   const found = Array.from(document.querySelectorAll('.home-actions__tile-title'))
     .find((e) => e.textContent === title)
-    ?.closest('ion-card');
+    ?.closest<HTMLElement>('.home-actions__tile');
   if (found === undefined || found === null) throw new Error(`no tile ${title}`);
   return found;
 }

@@ -1,8 +1,8 @@
 // The school actions of the home hub: which actions an account gets, their order on the Home
 // tab, the groups and search of the Explore tab, and the tiles that open them.
 
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { IonButton, IonCard, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import type { CSSProperties, ReactNode } from 'react';
+import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonRippleEffect } from '@ionic/react';
 import {
   analyticsOutline,
   apps,
@@ -402,59 +402,58 @@ export function featureSections(features: readonly Feature[]): FeatureSection[] 
 
 export type TileTab = 'home' | 'explore';
 
+/** The least width of a grid that shows two tiles a row. */
+export const twoColumnWidth = 280;
+
 const tileGrid: Readonly<Record<TileTab, { maxScale: number; columnGap: number; rowGap: number }>> = {
   home: { maxScale: 1.3, columnGap: 12, rowGap: 10 },
   explore: { maxScale: 1.5, columnGap: 10, rowGap: 10 },
 };
 
-/** Two columns when the width is at least 280 and the text is not enlarged too far, else one. */
+/**
+ * Two columns when the width is at least 280 and the text is not enlarged too far, else one.
+ * The grid's style follows this rule by itself (see `.home-actions__grid`), with the text scale
+ * as the root font size against the default of 16.
+ */
 export function tileColumns(tab: TileTab, width: number, textScale: number): 1 | 2 {
-  return width >= 280 && textScale < tileGrid[tab].maxScale ? 2 : 1;
+  return width >= twoColumnWidth && textScale < tileGrid[tab].maxScale ? 2 : 1;
 }
 
-/** The user's text scale: the root font size against the default of 16. */
-function textScale(): number {
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
-
-function useTileColumns(tab: TileTab, grid: RefObject<HTMLDivElement | null>): 1 | 2 {
-  const [columns, setColumns] = useState<1 | 2>(1);
-  useLayoutEffect(() => {
-    const element = grid.current;
-    if (element === null) return;
-    const measure = (): void => setColumns(tileColumns(tab, element.getBoundingClientRect().width, textScale()));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [tab, grid]);
-  return columns;
-}
-
-/** Tiles in rows across the available width. */
+/**
+ * Tiles in rows across the available width. The number of columns is the style's own, from the
+ * grid's width and the root font size, so nothing is measured while the tiles are drawn and a
+ * change of either lays them out again by itself.
+ */
 function TileGrid({ tab, children }: { tab: TileTab; children: ReactNode }): ReactNode {
-  const grid = useRef<HTMLDivElement | null>(null);
-  const columns = useTileColumns(tab, grid);
-  const { columnGap, rowGap } = tileGrid[tab];
+  const { columnGap, rowGap, maxScale } = tileGrid[tab];
   return (
     <div
-      ref={grid}
       className="home-actions__grid"
-      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, columnGap, rowGap }}
+      style={
+        {
+          '--tile-column-gap': `${columnGap}px`,
+          '--tile-row-gap': `${rowGap}px`,
+          '--tile-two-column-width': `${twoColumnWidth}px`,
+          '--tile-max-font-size': `${maxScale * 16}px`,
+        } as CSSProperties
+      }
     >
       {children}
     </div>
   );
 }
 
-/** One action's tile; a tap builds its screen and opens it. */
+/**
+ * One action's tile; a tap builds its screen and opens it. A plain button with the card's look
+ * and its press ripple (Ionic's tap handling finds the ripple in any activatable element), so
+ * that a screenful of tiles is not a card component each.
+ */
 export function ExploreTile({ api, feature }: { api: SchoolApi; feature: Feature }): ReactNode {
   const navigator = useNavigator();
   return (
-    <IonCard
-      button={true}
-      className="home-actions__tile"
+    <button
+      type="button"
+      className="home-actions__tile ion-activatable"
       onClick={() => void openPage(navigator, feature.page(api))}
     >
       <div className="home-actions__tile-head">
@@ -465,7 +464,8 @@ export function ExploreTile({ api, feature }: { api: SchoolApi; feature: Feature
       </div>
       <div className="home-actions__tile-title">{feature.title}</div>
       <div className="home-actions__tile-subtitle">{feature.subtitle}</div>
-    </IonCard>
+      <IonRippleEffect />
+    </button>
   );
 }
 

@@ -6,7 +6,7 @@ import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { ActionForm, type FormFieldSpec } from '../screens/action_form';
-import { Glyph } from '../widgets/glyph';
+import { Glyph, glyphMask } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import './notices.css';
 
@@ -67,6 +67,25 @@ export function noticeMatches(notice: JsonMap, query: string): boolean {
   return `${title} ${noticeBody(notice)}`.toLowerCase().includes(query);
 }
 
+let readArrowDrawn = false;
+
+/**
+ * The arrow after each card's "Read notice": a mask on the line's own after-box, so that a board
+ * of hundreds of cards has no element per arrow. Its drawing is set once, by a style rule.
+ */
+function drawReadArrow(): void {
+  if (readArrowDrawn) return;
+  readArrowDrawn = true;
+  const mask = glyphMask(arrowForward);
+  const element = document.createElement('style');
+  document.head.appendChild(element);
+  try {
+    element.sheet?.insertRule(`.notice-card__read::after { -webkit-mask-image: ${mask}; mask-image: ${mask}; }`, 0);
+  } catch {
+    // A stylesheet that refuses the rule leaves the line without its arrow.
+  }
+}
+
 function openReader(navigator: Navigator, notice: JsonMap, school: string): void {
   void navigator.showDialog<void>(
     () => (
@@ -89,13 +108,15 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
   const school = schoolName(api);
 
   const build = (data: JsonMap): ReactNode => {
+    drawReadArrow();
     const notices = newestNotices(data['notices']);
     const newest = notices[0];
-    const shown = notices.filter((notice) => noticeMatches(notice, query));
+    // Every notice holds the empty text: no search, no texts to make.
+    const shown = query === '' ? notices : notices.filter((notice) => noticeMatches(notice, query));
     return (
       <>
         <IonCard className="notice-board__header">
-          <IonIcon icon={megaphoneOutline} className="notice-board__header-icon" aria-hidden="true" />
+          <Glyph icon={megaphoneOutline} className="notice-board__header-icon" inline />
           <div>
             <h2 className="notice-board__heading">A little closer to school.</h2>
             <p className="notice-board__summary">
@@ -120,19 +141,15 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
           const badge = noticeBadge(notice['date']);
           return (
             <button key={index} type="button" className="plain-card notice-card" onClick={() => openReader(navigator, notice, school)}>
-              <div className="notice-card__row">
-                <div className="notice-card__badge">
-                  <div className="notice-card__day">{badge.day}</div>
-                  {badge.month !== '' && <div className="notice-card__month">{badge.month}</div>}
-                </div>
-                <div className="notice-card__column">
-                  {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
-                  <div className="notice-card__title">{noticeTitle(notice)}</div>
-                  <p className="notice-card__body">{noticeBody(notice)}</p>
-                  <div className="notice-card__read">
-                    Read notice <Glyph icon={arrowForward} />
-                  </div>
-                </div>
+              <div className="notice-card__badge">
+                <div className="notice-card__day">{badge.day}</div>
+                {badge.month}
+              </div>
+              <div className="notice-card__column">
+                {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
+                <div className="notice-card__title">{noticeTitle(notice)}</div>
+                <p className="notice-card__body">{noticeBody(notice)}</p>
+                <div className="notice-card__read">Read notice</div>
               </div>
             </button>
           );

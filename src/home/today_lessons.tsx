@@ -10,6 +10,7 @@ import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { openPage, SectionTitle, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
 import { useAlive } from '../widgets/use_alive';
 import { homeworkClassKey } from './class_key';
 import { LessonTile, TimetablePage, lessonMinutes, lessonWho, orderedLessons, weekdayOf } from './timetable';
@@ -172,7 +173,7 @@ export function TodayLessons({ api, lifecycle, classAttendance }: TodayLessonsPr
           ) : (
             <div className="today-lessons__focus" data-testid="lesson-focus">
               <div className="today-lessons__state">
-                <IonIcon icon={ongoing !== undefined ? play : timeOutline} aria-hidden="true" />
+                <Glyph inline icon={ongoing !== undefined ? play : timeOutline} />
                 <span className="today-lessons__state-text">{ongoing !== undefined ? 'IN CLASS NOW' : 'NEXT LECTURE'}</span>
                 <span className="today-lessons__time">{`${shown(focus['from'])} – ${shown(focus['to'])}`}</span>
               </div>

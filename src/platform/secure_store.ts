@@ -10,6 +10,14 @@ export interface EncryptedStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Writes `value` only when the entry still holds `expected`, with no other writer (another
+   * tab of the web build) able to come in between the check and the write. Gives false, having
+   * written nothing, when the entry holds anything else or the store cannot tell without reading
+   * it whole; the caller then reads and writes as usual. Stores without the method have no cheap
+   * check of their own.
+   */
+  replace?(key: string, expected: string, value: string): Promise<boolean>;
 }
 
 /**

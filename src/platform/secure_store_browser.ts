@@ -56,8 +56,30 @@ export class IndexedDbCipherBackend implements CipherBackend {
     return this.readOne(valueStore, name).then((value) => value ?? null);
   }
 
+  async getWithKey(name: string): Promise<{ stored: unknown; key: CryptoKey | null }> {
+    const db = await this.open();
+    const transaction = db.transaction([valueStore, keyStore], 'readonly');
+    const [stored, key] = await Promise.all([
+      requestResult(transaction.objectStore(valueStore).get(name)),
+      requestResult(transaction.objectStore(keyStore).get(keyName)),
+    ]);
+    return { stored: stored ?? null, key: key instanceof CryptoKey ? key : null };
+  }
+
   async put(name: string, record: CipherRecord): Promise<void> {
     await this.writeOne((store) => store.put(record, name));
+  }
+
+  async putIf(name: string, record: CipherRecord, matches: (stored: unknown) => boolean): Promise<boolean> {
+    const db = await this.open();
+    const transaction = db.transaction(valueStore, 'readwrite');
+    const done = transactionDone(transaction);
+    const store = transaction.objectStore(valueStore);
+    // Read and write in one read-write transaction: no other tab's write lands in between.
+    const put = matches((await requestResult(store.get(name))) ?? null);
+    if (put) store.put(record, name);
+    await done;
+    return put;
   }
 
   async delete(name: string): Promise<void> {

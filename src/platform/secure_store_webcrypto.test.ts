@@ -146,4 +146,26 @@ describe('WebCryptoEncryptedStore', () => {
     two.backend.records.set('session', one.backend.records.get('session'));
     await expect(two.store.read('session')).rejects.toThrow();
   });
+
+  it('replaces an entry only while it is still the one it last read or wrote', async () => {
+    const backend = new MemoryCipherBackend();
+    const page = new WebCryptoEncryptedStore(backend);
+    const otherTab = new WebCryptoEncryptedStore(backend);
+    await page.write('session', 'one');
+    expect(await page.replace('session', 'one', 'two')).toBe(true);
+    expect(await otherTab.read('session')).toBe('two');
+    expect(await page.replace('session', 'one', 'three')).toBe(false);
+    await otherTab.write('session', 'theirs');
+    expect(await page.replace('session', 'two', 'mine')).toBe(false);
+    expect(await otherTab.read('session')).toBe('theirs');
+    // Read again, it is known as the other tab's text and can be replaced.
+    expect(await page.read('session')).toBe('theirs');
+    expect(await page.replace('session', 'theirs', 'mine')).toBe(true);
+    expect(await otherTab.read('session')).toBe('mine');
+    await otherTab.delete('session');
+    expect(await page.replace('session', 'mine', 'again')).toBe(false);
+    expect(await page.read('session')).toBeNull();
+    expect(await page.replace('device', 'x', 'y')).toBe(false);
+    expect(backend.records.has('device')).toBe(false);
+  });
 });

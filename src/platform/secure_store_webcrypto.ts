@@ -19,7 +19,14 @@ export interface CipherBackend {
   keepKey(key: CryptoKey): Promise<CryptoKey>;
   /** The stored record as it was kept (not checked), or null when there is none. */
   get(name: string): Promise<unknown>;
+  /** `get` and `loadKey` in one step (one look into the store instead of two). */
+  getWithKey(name: string): Promise<{ stored: unknown; key: CryptoKey | null }>;
   put(name: string, record: CipherRecord): Promise<void>;
+  /**
+   * Puts the record only when `matches` accepts the record stored now, checked and written in
+   * one step that no other writer can enter; gives whether it was put.
+   */
+  putIf(name: string, record: CipherRecord, matches: (stored: unknown) => boolean): Promise<boolean>;
   delete(name: string): Promise<void>;
 }
 
@@ -87,7 +94,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
    * a failure of the backend itself (IndexedDB could not be reached) rejects as it is.
    */
   async read(name: string): Promise<string | null> {
-    const stored = await this.backend.get(name);
+    const { stored, key } = await this.backend.getWithKey(name);
     if (stored === null || stored === undefined) {
       this.opened.delete(name);
       return null;
@@ -96,7 +103,6 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
       this.opened.delete(name);
       throw new UnreadableEntryError(name, 'The stored entry is damaged');
     }
-    const key = await this.backend.loadKey();
     if (key === null) {
       // The key went while this page ran: the next write makes and keeps a new one.
       this.keyPromise = null;
@@ -123,6 +129,27 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
 
   async write(name: string, value: string): Promise<void> {
     this.opened.delete(name);
+    const record = await this.seal(name, value);
+    await this.backend.put(name, record);
+    this.opened.set(name, openedEntry(record, value));
+  }
+
+  /**
+   * Only for an entry that this store last read or wrote as `expected`: the new record is
+   * sealed first and put in the same step that finds the stored record still the one it knows
+   * (every write makes a fresh IV, so another tab's write never looks the same).
+   */
+  async replace(name: string, expected: string, value: string): Promise<boolean> {
+    const known = this.opened.get(name);
+    if (known === undefined || known.text !== expected) return false;
+    const record = await this.seal(name, value);
+    const put = await this.backend.putIf(name, record, (stored) => isCipherRecord(stored) && sameRecord(known, stored));
+    if (!put) return false;
+    this.opened.set(name, openedEntry(record, value));
+    return true;
+  }
+
+  private async seal(name: string, value: string): Promise<CipherRecord> {
     const key = await this.key();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivLength));
     const sealed = await this.subtle.encrypt(
@@ -130,9 +157,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
       key,
       this.encoder.encode(value),
     );
-    const record = { iv, data: new Uint8Array(sealed) };
-    await this.backend.put(name, record);
-    this.opened.set(name, openedEntry(record, value));
+    return { iv, data: new Uint8Array(sealed) };
   }
 
   delete(name: string): Promise<void> {
@@ -179,8 +204,19 @@ export class MemoryCipherBackend implements CipherBackend {
     return this.records.get(name) ?? null;
   }
 
+  async getWithKey(name: string): Promise<{ stored: unknown; key: CryptoKey | null }> {
+    const [stored, key] = await Promise.all([this.get(name), this.loadKey()]);
+    return { stored, key };
+  }
+
   async put(name: string, record: CipherRecord): Promise<void> {
     this.records.set(name, { iv: new Uint8Array(record.iv), data: new Uint8Array(record.data) });
+  }
+
+  async putIf(name: string, record: CipherRecord, matches: (stored: unknown) => boolean): Promise<boolean> {
+    if (!matches(this.records.get(name) ?? null)) return false;
+    await this.put(name, record);
+    return true;
   }
 
   async delete(name: string): Promise<void> {

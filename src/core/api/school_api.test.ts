@@ -7,6 +7,8 @@ import { ApiError } from './errors';
 import { notAuthenticated, notEncrypted } from './envelope';
 import { invalidResponse } from './http_layer';
 import { FakeEncryptedStore } from '../../platform/secure_store.fake';
+import { MemoryCipherBackend, WebCryptoEncryptedStore } from '../../platform/secure_store_webcrypto';
+import { SchoolApi } from './school_api';
 import {
   FakeClock,
   demoAccount,
@@ -359,6 +361,37 @@ describe('two tabs of the web build sharing one store', () => {
       [6, 200],
     ]);
     expect([first.signedOut.count, second.signedOut.count]).toEqual([0, 0]);
+  });
+
+  it('over the web build’s own store, a tab writes its counter in one step only over the session it last saw', async () => {
+    const backend = new MemoryCipherBackend();
+    const tab = async () => {
+      const api = new SchoolApi(async () => undefined, { storage: new WebCryptoEncryptedStore(backend), http: t.http, origin: t.origin });
+      await api.initialize();
+      return api;
+    };
+    const first = await tab();
+    expect(await signIn(first, teacher)).toBeNull();
+    const second = await tab();
+    const reader = new WebCryptoEncryptedStore(backend);
+    const stored = async () => JSON.parse((await reader.read('session'))!) as Record<string, unknown>;
+    t.control.clearLog();
+    t.control.expireAccessTokens();
+    await first.call('dashboard');
+    const renewed = await stored();
+    await second.call('dashboard');
+    await first.call('dashboard');
+    await first.call('dashboard');
+    expect(second.session!['access_token']).toBe(renewed['access_token']);
+    expect(await stored()).toMatchObject({ access_token: renewed['access_token'], ctr: 7 });
+    expect(sealedLog().map((e) => [e.ctr, e.status])).toEqual([
+      [null, 401],
+      [3, 200],
+      [4, 200],
+      [5, 200],
+      [6, 200],
+      [7, 200],
+    ]);
   });
 
   it('a request refused with "invalid_token" goes again with the session the other tab renewed meanwhile', async () => {

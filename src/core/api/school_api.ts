@@ -355,6 +355,20 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
       // Checked again inside the lock: a clear that began while this write waited must win.
       // (A clear that begins during the write queues its deletion behind it.)
       this._ensureCurrent(started);
+      // Where the store can check and write in one step, the session is written over the one
+      // this page last saw only while it is still that one; any other stored session (another
+      // tab wrote it, or it went) is looked at below first.
+      if (this._storedText !== null && this.storage.replace !== undefined) {
+        const session = started.session;
+        const next: JsonMap = { ...session, ...change(session) };
+        const written = JSON.stringify(next);
+        if (await this.storage.replace(sessionKey, this._storedText, written)) {
+          Object.assign(session, next);
+          this._storedText = written;
+          return false;
+        }
+        this._ensureCurrent(started);
+      }
       if ((await this._catchUp(started.session)) === 'ended') return true;
       this._ensureCurrent(started);
       const session = started.session;
