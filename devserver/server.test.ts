@@ -397,7 +397,7 @@ describe('the request log', () => {
     await c.signIn(teacher.mobile, teacher.password);
     await c.sealed('dev/echo', {
       Ticket: 'tk-1',
-      nested: [{ newPassCode: 'pc-1', OTP: '4321', upi_pin: '9999', pinCode: 'pincode-7', pass: 'p-1' }],
+      nested: [{ newPassCode: 'pc-1', OTP: 'otp-4321', upi_pin: 'upi-9999', pinCode: 'pincode-7', pass: 'p-1' }],
       note: 'kept',
       pass_marks: 20,
       shipping: 'kept',
@@ -407,7 +407,7 @@ describe('the request log', () => {
     await c.raw('POST', '/__bench/echo', { password: 'pw-1', client_secret: 'cs-1', refreshToken: 'rt-1', kept: 'yes' });
     const log = server.control.log();
     const shown = JSON.stringify(log);
-    for (const secret of [teacher.password, c.access, c.refresh, 'tk-1', 'pc-1', '4321', '9999', 'pincode-7', 'p-1', 'tok-secret-1', 'dXNlcjpwYXNzLTE=', 'pw-1', 'cs-1', 'rt-1']) {
+    for (const secret of [teacher.password, c.access, c.refresh, 'tk-1', 'pc-1', 'otp-4321', 'upi-9999', 'pincode-7', 'p-1', 'tok-secret-1', 'dXNlcjpwYXNzLTE=', 'pw-1', 'cs-1', 'rt-1']) {
       expect(shown).not.toContain(secret);
     }
     expect(log.filter((e) => e.path === '/api/v1/ping' && e.headers.authorization !== undefined).map((e) => e.headers.authorization)).toEqual([

@@ -9,6 +9,9 @@ import { FakeKeyboard } from '../platform/keyboard.fake';
 import { Navigator, NavigatorView } from '../widgets/navigator';
 import { LoginPage } from './login';
 import { button, settle, tap, type } from '../../test/ionic_dom';
+// The own-password dialog's field loads when the dialog is first needed; loaded here ahead, as
+// the app's chunk is on the phone, so that the dialog opens within a settle.
+import '../widgets/password_field';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -174,8 +177,8 @@ describe('signing in', () => {
     expect(login).toHaveBeenCalledTimes(1);
     expect(button('Sign in').disabled).toBe(true);
     expect(button('Show password').disabled).toBe(true);
-    expect((document.querySelectorAll('ion-input')[0] as HTMLIonInputElement).disabled).toBe(true);
-    expect((document.querySelectorAll('ion-input')[1] as HTMLIonInputElement).disabled).toBe(true);
+    expect(field('Mobile number').disabled).toBe(true);
+    expect(field('Password').disabled).toBe(true);
     expect(button('Need help signing in?').disabled).toBe(false);
     await act(async () => finish(null));
     await settle();

@@ -1,5 +1,14 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
-import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   arrowForward,
@@ -21,8 +30,8 @@ import { applyInputFilters, loginMobileFilters, validLoginMobile, type EditValue
 import { sharedKeyboard, type KeyboardVisibility } from '../platform/keyboard';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { SchoolLogo } from '../widgets/brand';
-import { PasswordField } from '../widgets/password_field';
 import { Glyph } from '../widgets/glyph';
+import { LoginField } from './login_field';
 import '../widgets/common.css';
 import './login.css';
 
@@ -159,6 +168,14 @@ export function LoginPage({ api, keyboard = sharedKeyboard() }: LoginPageProps):
     } catch (failure) {
       if (!mounted.current) return;
       if (failure instanceof ApiError && failure.code === 'password_change_required' && newPassword === undefined) {
+        // The dialog's field loads with it, while the form still shows that it is busy.
+        try {
+          await loadPasswordField();
+        } catch {
+          if (mounted.current) setError(couldNotFinish);
+          return;
+        }
+        if (!mounted.current) return;
         setBusy(false);
         const chosen = await chooseNewPassword(navigator, current.current.password);
         if (chosen !== null && mounted.current) await signIn(account, chosen);
@@ -284,18 +301,16 @@ interface SignInFormProps {
 
 function SignInForm(props: SignInFormProps): ReactNode {
   const { mobile, password, obscure, busy, error, mobileError, passwordError } = props;
-  const mobileInput = useRef<HTMLIonInputElement | null>(null);
-  const passwordInput = useRef<HTMLIonInputElement | null>(null);
+  const mobileInput = useRef<HTMLInputElement | null>(null);
+  const passwordInput = useRef<HTMLInputElement | null>(null);
   // The value and selection just before the browser applies an edit, so that a refused edit
   // can put the caret back where it was.
   const beforeEdit = useRef<EditValue | null>(null);
 
   useEffect(() => {
-    const host = mobileInput.current;
-    if (host === null) return;
-    const remember = (event: Event): void => {
-      const input = event.target;
-      if (!(input instanceof HTMLInputElement)) return;
+    const input = mobileInput.current;
+    if (input === null) return;
+    const remember = (): void => {
       const length = input.value.length;
       beforeEdit.current = {
         text: input.value,
@@ -303,30 +318,25 @@ function SignInForm(props: SignInFormProps): ReactNode {
         selectionEnd: input.selectionEnd ?? length,
       };
     };
-    host.addEventListener('beforeinput', remember, true);
-    return () => host.removeEventListener('beforeinput', remember, true);
+    input.addEventListener('beforeinput', remember, true);
+    return () => input.removeEventListener('beforeinput', remember, true);
   }, []);
 
-  const onMobileInput = (event: CustomEvent<{ value?: string | null; event?: Event }>): void => {
-    const host = event.target as HTMLIonInputElement;
-    const native = event.detail.event?.target;
-    const input = native instanceof HTMLInputElement ? native : null;
-    const typed = input?.value ?? event.detail.value ?? '';
+  const onMobileInput = (event: ChangeEvent<HTMLInputElement>): void => {
+    const input = event.target;
+    const typed = input.value;
     const oldValue = beforeEdit.current ?? { text: mobile, selectionStart: mobile.length, selectionEnd: mobile.length };
     beforeEdit.current = null;
     const newValue: EditValue = {
       text: typed,
-      selectionStart: input?.selectionStart ?? typed.length,
-      selectionEnd: input?.selectionEnd ?? typed.length,
+      selectionStart: input.selectionStart ?? typed.length,
+      selectionEnd: input.selectionEnd ?? typed.length,
     };
     const kept = applyInputFilters(loginMobileFilters, oldValue, newValue);
     if (kept.text !== typed) {
       // Put the kept text into the field itself: it already shows what was typed.
-      host.value = kept.text;
-      if (input !== null) {
-        input.value = kept.text;
-        input.setSelectionRange(kept.selectionStart, kept.selectionEnd);
-      }
+      input.value = kept.text;
+      input.setSelectionRange(kept.selectionStart, kept.selectionEnd);
     }
     if (kept.text !== mobile) props.onMobile(kept.text);
   };
@@ -334,7 +344,7 @@ function SignInForm(props: SignInFormProps): ReactNode {
   const onMobileKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
-    void passwordInput.current?.setFocus();
+    passwordInput.current?.focus();
   };
 
   const onPasswordKey = (event: KeyboardEvent): void => {
@@ -347,57 +357,49 @@ function SignInForm(props: SignInFormProps): ReactNode {
   return (
     <form className="login-form" noValidate onSubmit={(event) => event.preventDefault()}>
       <FieldLabel>Mobile number</FieldLabel>
-      <IonInput
-        ref={mobileInput}
-        className={`login-field${mobileError !== null ? ' ion-invalid ion-touched' : ''}`}
-        fill="solid"
-        aria-label="Mobile number"
+      <LoginField
+        inputRef={mobileInput}
+        label="Mobile number"
         placeholder="10-digit mobile number"
         helperText="Starts with 5, 6, 7, 8 or 9"
-        errorText={mobileError ?? undefined}
+        errorText={mobileError}
         type="tel"
-        inputmode="tel"
-        autocomplete="username"
-        enterkeyhint="next"
+        inputMode="tel"
+        autoComplete="username"
+        enterKeyHint="next"
         value={mobile}
         disabled={busy}
-        onIonInput={onMobileInput}
+        onChange={onMobileInput}
         onKeyDown={onMobileKey}
-      >
-        <Glyph slot="start" icon={callOutline} className="login-field__icon" inline />
-      </IonInput>
+        start={<Glyph icon={callOutline} inline />}
+      />
       <FieldLabel>Password</FieldLabel>
-      <IonInput
-        ref={passwordInput}
-        className={`login-field${passwordError !== null ? ' ion-invalid ion-touched' : ''}`}
-        fill="solid"
-        aria-label="Password"
+      <LoginField
+        inputRef={passwordInput}
+        label="Password"
         placeholder="Enter your password"
-        errorText={passwordError ?? undefined}
+        errorText={passwordError}
         type={obscure ? 'password' : 'text'}
-        autocomplete="current-password"
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
-        enterkeyhint="done"
+        autoComplete="current-password"
+        enterKeyHint="done"
         value={password}
         disabled={busy}
-        onIonInput={(event) => props.onPassword(event.detail.value ?? '')}
+        onChange={(event) => props.onPassword(event.target.value)}
         onKeyDown={onPasswordKey}
-      >
-        <Glyph slot="start" icon={lockClosedOutline} className="login-field__icon" inline />
-        <IonButton
-          slot="end"
-          fill="clear"
-          className="login-eye"
-          aria-label={eyeText}
-          title={eyeText}
-          disabled={busy}
-          onClick={props.onToggleObscure}
-        >
-          <IonIcon slot="icon-only" icon={obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-        </IonButton>
-      </IonInput>
+        start={<Glyph icon={lockClosedOutline} inline />}
+        end={
+          <IonButton
+            fill="clear"
+            className="login-eye"
+            aria-label={eyeText}
+            title={eyeText}
+            disabled={busy}
+            onClick={props.onToggleObscure}
+          >
+            <IonIcon slot="icon-only" icon={obscure ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <ErrorMessage error={error} />
       <IonButton expand="block" className="login-submit" aria-label="Sign in" disabled={busy} onClick={props.onSubmit}>
         {busy ? (
@@ -456,16 +458,44 @@ function RoleCard({
   );
 }
 
+type PasswordFieldModule = typeof import('../widgets/password_field');
+let passwordFieldModule: Promise<PasswordFieldModule> | null = null;
+
+/**
+ * The own-password dialog's field (an Ionic input), loaded the first time the dialog is needed,
+ * so that the sign-in screen's first drawing loads no Ionic input; a failed load is tried anew
+ * the next time.
+ */
+function loadPasswordField(): Promise<PasswordFieldModule> {
+  passwordFieldModule ??= import('../widgets/password_field').catch((error: unknown) => {
+    passwordFieldModule = null;
+    throw error;
+  });
+  return passwordFieldModule;
+}
+
 /**
  * Asks for an own password in place of the school's temporary one. Gives the new password, or
- * null when the user cancels or dismisses the dialog.
+ * null when the user cancels or dismisses the dialog; rejects when the dialog's code could not
+ * be loaded.
  */
 export async function chooseNewPassword(navigator: Navigator, temporary: string): Promise<string | null> {
-  const chosen = await navigator.showDialog<string>((close) => <NewPasswordDialog temporary={temporary} close={close} />);
+  const { PasswordField } = await loadPasswordField();
+  const chosen = await navigator.showDialog<string>((close) => (
+    <NewPasswordDialog temporary={temporary} close={close} PasswordField={PasswordField} />
+  ));
   return chosen ?? null;
 }
 
-function NewPasswordDialog({ temporary, close }: { temporary: string; close: (value?: string) => void }): ReactNode {
+function NewPasswordDialog({
+  temporary,
+  close,
+  PasswordField,
+}: {
+  temporary: string;
+  close: (value?: string) => void;
+  PasswordField: PasswordFieldModule['PasswordField'];
+}): ReactNode {
   const [value, setValue] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const validator = (candidate: string): string | null => newPasswordError(candidate, temporary);
