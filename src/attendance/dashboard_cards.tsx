@@ -82,7 +82,7 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
   return (
     <button
       type="button"
-      className="attendance-month-card ion-activatable"
+      className="hub-card attendance-month-card ion-activatable"
       data-testid="staff-month-card"
       onClick={() => void openPage(navigator, <StaffAttendanceReportPage api={api} month={month} />)}
     >
@@ -146,7 +146,7 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
   return (
     <button
       type="button"
-      className="attendance-month-card ion-activatable"
+      className="hub-card attendance-month-card ion-activatable"
       data-testid="parent-attendance-card"
       onClick={() => void openPage(navigator, monthPage(api))}
     >

@@ -364,7 +364,7 @@ export function DashboardSummary({
       {stats !== null && Object.keys(stats).length > 0 && (
         <div className="dashboard__figures" data-testid="dashboard-figures">
           {figureTiles(api, stats).map((tile) => (
-            <div key={tile.key} className="dashboard__card dashboard__figure">
+            <div key={tile.key} className="hub-card dashboard__figure">
               <Glyph icon={tile.icon} color={tile.color} />
               <div className="dashboard__figure-value" style={{ fontSize: figureFontSize(tile.value) }}>
                 {tile.value}
@@ -379,7 +379,7 @@ export function DashboardSummary({
         <>
           <SectionTitle title={role === 'class_supervisor' ? 'Your classroom' : 'Attendance today'} />
           {classes.map((row, index) => (
-            <div key={index} className="dashboard__card dashboard__class" data-testid="dashboard-class">
+            <div key={index} className="hub-card dashboard__class" data-testid="dashboard-class">
               <div className="dashboard__class-name">
                 <Glyph icon={schoolOutline} />
                 <span>{text(row['name'])}</span>
@@ -481,7 +481,7 @@ function Greeting({
       ? label(role)
       : text(roleLabel);
   return (
-    <div className="dashboard__card dashboard__greeting" data-testid="dashboard-greeting">
+    <div className="hub-card dashboard__greeting" data-testid="dashboard-greeting">
       <div className="dashboard__date">{greetingDate(new Date())}</div>
       <div className="dashboard__person">
         <PersonPhoto api={api} person={profile} radius={30} />

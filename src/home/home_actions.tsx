@@ -453,7 +453,7 @@ export function ExploreTile({ api, feature }: { api: SchoolApi; feature: Feature
   return (
     <button
       type="button"
-      className="home-actions__tile ion-activatable"
+      className="hub-card home-actions__tile ion-activatable"
       onClick={() => void openPage(navigator, feature.page(api))}
     >
       <div className="home-actions__tile-head">

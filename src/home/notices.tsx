@@ -6,7 +6,7 @@ import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
 import { AsyncPanel, EmptyState } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { ActionForm, type FormFieldSpec } from '../screens/action_form';
-import { Glyph, glyphMask } from '../widgets/glyph';
+import { Glyph, glyphAfterClass } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
 import './notices.css';
 
@@ -67,25 +67,6 @@ export function noticeMatches(notice: JsonMap, query: string): boolean {
   return `${title} ${noticeBody(notice)}`.toLowerCase().includes(query);
 }
 
-let readArrowDrawn = false;
-
-/**
- * The arrow after each card's "Read notice": a mask on the line's own after-box, so that a board
- * of hundreds of cards has no element per arrow. Its drawing is set once, by a style rule.
- */
-function drawReadArrow(): void {
-  if (readArrowDrawn) return;
-  readArrowDrawn = true;
-  const mask = glyphMask(arrowForward);
-  const element = document.createElement('style');
-  document.head.appendChild(element);
-  try {
-    element.sheet?.insertRule(`.notice-card__read::after { -webkit-mask-image: ${mask}; mask-image: ${mask}; }`, 0);
-  } catch {
-    // A stylesheet that refuses the rule leaves the line without its arrow.
-  }
-}
-
 function openReader(navigator: Navigator, notice: JsonMap, school: string): void {
   void navigator.showDialog<void>(
     () => (
@@ -108,7 +89,9 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
   const school = schoolName(api);
 
   const build = (data: JsonMap): ReactNode => {
-    drawReadArrow();
+    // The arrow after each card's "Read notice" is drawn on the line's own after-box: a board of
+    // hundreds of cards has no element per arrow.
+    const readArrow = glyphAfterClass(arrowForward);
     const notices = newestNotices(data['notices']);
     const newest = notices[0];
     // Every notice holds the empty text: no search, no texts to make.
@@ -149,7 +132,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
                 {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
                 <div className="notice-card__title">{noticeTitle(notice)}</div>
                 <p className="notice-card__body">{noticeBody(notice)}</p>
-                <div className="notice-card__read">Read notice</div>
+                <div className={`notice-card__read ${readArrow}`}>Read notice</div>
               </div>
             </button>
           );

@@ -21,9 +21,13 @@ export function glyphMask(icon: string): string {
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
-/** One style rule per drawing, made on first use, so that each glyph on screen is only a class. */
-function glyphClass(icon: string): string {
-  let name = classes.get(icon);
+/**
+ * One style rule per drawing and place, made on first use, so that each glyph on screen is only
+ * a class: `after` puts the drawing on the element's after-box (one element less per row).
+ */
+function maskClass(icon: string, after: boolean): string {
+  const key = after ? `after:${icon}` : icon;
+  let name = classes.get(key);
   if (name === undefined) {
     name = `glyph--${classes.size + 1}`;
     if (sheet === null) {
@@ -32,10 +36,23 @@ function glyphClass(icon: string): string {
       sheet = element.sheet;
     }
     const mask = glyphMask(icon);
-    sheet?.insertRule(`.${name} { -webkit-mask-image: ${mask}; mask-image: ${mask}; }`, sheet.cssRules.length);
-    classes.set(icon, name);
+    try {
+      sheet?.insertRule(`.${name}${after ? '::after' : ''} { -webkit-mask-image: ${mask}; mask-image: ${mask}; }`, sheet.cssRules.length);
+    } catch {
+      // A stylesheet that refuses the rule leaves the glyph blank.
+    }
+    classes.set(key, name);
   }
   return name;
+}
+
+function glyphClass(icon: string): string {
+  return maskClass(icon, false);
+}
+
+/** The classes that draw the icon after an element's own content, as a glyph of its text colour. */
+export function glyphAfterClass(icon: string): string {
+  return `glyph-after ${maskClass(icon, true)}`;
 }
 
 const drawings = new Map<string, { __html: string } | null>();
