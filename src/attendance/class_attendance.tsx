@@ -5,7 +5,7 @@ import {
   IonFooter,
   IonIcon,
   IonPage,
-  IonProgressBar,
+  IonRippleEffect,
 } from '@ionic/react';
 import {
   calendarOutline,
@@ -139,7 +139,7 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
         disabled={busy}
         onClick={() => props.onMark(student, value)}
       >
-        <Glyph icon={icon} className="class-sheet__chip-icon" />
+        <Glyph icon={icon} className="class-sheet__chip-icon" inline />
         <span style={selected ? undefined : { color: '#1c2430' }}>{name}</span>
       </button>
     );
@@ -152,7 +152,7 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
   if (props.onLeave) {
     controls = (
       <div className="class-sheet__leave">
-        <Glyph icon={shieldCheckmark} className="class-sheet__leave-icon" />
+        <Glyph icon={shieldCheckmark} className="class-sheet__leave-icon" inline />
         Absent · approved leave
       </div>
     );
@@ -197,7 +197,7 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
             disabled={busy}
             onClick={() => props.onConcerns(student)}
           >
-            <Glyph icon={chatbubbleEllipsesOutline} />
+            <Glyph icon={chatbubbleEllipsesOutline} inline />
           </button>
         )}
         {props.canUpdatePhoto && (
@@ -209,7 +209,7 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
             disabled={busy}
             onClick={() => props.onPhoto(student)}
           >
-            <Glyph icon={cameraOutline} />
+            <Glyph icon={cameraOutline} inline />
           </button>
         )}
       </div>
@@ -347,10 +347,16 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
             ))}
           </select>
         </label>
-        <IonButton fill="outline" className="class-sheet__date" disabled={busy || hasDraft} onClick={() => void chooseDate()}>
-          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+        <button
+          type="button"
+          className="class-sheet__button class-sheet__button--outline class-sheet__date ion-activatable"
+          disabled={busy || hasDraft}
+          onClick={() => void chooseDate()}
+        >
+          <Glyph icon={calendarOutline} inline className="class-sheet__button-icon" />
           {shortDate(sheet.date)}
-        </IonButton>
+          <IonRippleEffect />
+        </button>
       </div>
       <div className="class-sheet__summary">
         <div className="class-sheet__summary-top">
@@ -402,16 +408,31 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       {canMark && students.length > 0 && (
         <div className="class-sheet__bulk">
           <span className="class-sheet__shown">{`${shown.length} shown${sheet.offline ? ' · Offline roster' : ''}`}</span>
-          <IonButton fill="clear" size="small" disabled={busy || count('Unmarked') === 0} onClick={() => sheet.unmarkedPresent()}>
-            <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
+          <button
+            type="button"
+            className="class-sheet__button class-sheet__button--clear ion-activatable"
+            disabled={busy || count('Unmarked') === 0}
+            onClick={() => sheet.unmarkedPresent()}
+          >
+            <Glyph icon={checkmarkDoneOutline} inline className="class-sheet__button-icon" />
             Mark unmarked present
-          </IonButton>
+            <IonRippleEffect />
+          </button>
         </div>
       )}
       {sheet.savedAt !== null && !canMark && (
         <div className="class-sheet__synced">{`${sheet.offline ? 'Offline · saved' : 'Last synced'} ${savedAtLabel(sheet.savedAt)}`}</div>
       )}
-      {busy && <IonProgressBar type="indeterminate" />}
+      {busy && (
+        <div className="class-sheet__busy" role="progressbar" aria-valuemin={0} aria-valuemax={1}>
+          <div className="class-sheet__busy-bar class-sheet__busy-bar--primary">
+            <span />
+          </div>
+          <div className="class-sheet__busy-bar class-sheet__busy-bar--secondary">
+            <span />
+          </div>
+        </div>
+      )}
       {sheet.error !== null && <div className="class-sheet__error">{`Could not load attendance. ${sheet.error}`}</div>}
     </div>
   );
@@ -474,10 +495,16 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       {canMark && students.length > 0 && (
         <IonFooter className="class-sheet__footer">
           <div className="class-sheet__footer-line">{hasDraft ? 'Draft saved on phone' : `${counts.marked} / ${counts.total} marked`}</div>
-          <IonButton expand="block" disabled={!hasDraft || busy} onClick={() => void sheet.save()}>
-            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          <button
+            type="button"
+            className="class-sheet__button class-sheet__button--solid ion-activatable"
+            disabled={!hasDraft || busy}
+            onClick={() => void sheet.save()}
+          >
+            <Glyph icon={cloudUploadOutline} inline className="class-sheet__button-icon" />
             {busy ? 'Saving…' : 'Save attendance'}
-          </IonButton>
+            <IonRippleEffect />
+          </button>
         </IonFooter>
       )}
     </IonPage>
