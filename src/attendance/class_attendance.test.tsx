@@ -181,7 +181,7 @@ describe('ClassAttendancePage: marking', () => {
     expect(chip(1, 'Present').getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('.class-sheet__footer')?.textContent).toContain('Draft saved on phone');
     expect((screen.getByLabelText('Class') as HTMLSelectElement).disabled).toBe(true);
-    expect(button('Refresh attendance').disabled).toBe(true);
+    expect(pageButton('Refresh attendance').disabled).toBe(true);
     expect(pageButton('Save attendance').disabled).toBe(false);
   });
 
@@ -353,7 +353,7 @@ describe('ClassAttendancePage: QR scanning', () => {
       sheet: { can_mark: false },
     });
     await open(fake.api, 11);
-    expect(() => button('Scan student QR')).toThrow();
+    expect(() => pageButton('Scan student QR')).toThrow();
   });
 
   it.each<[string, JsonMap, boolean]>([
@@ -368,7 +368,7 @@ describe('ClassAttendancePage: QR scanning', () => {
       fake.requests.push([path, body]);
       return result;
     };
-    await tap(button('Scan student QR'));
+    await tap(pageButton('Scan student QR'));
     expect(screen.getByText('Scan student QR', { selector: 'ion-title' })).toBeTruthy();
     await act(async () => scanner.show('A-1040'));
     await settle();

@@ -1,9 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  IonButton,
   IonContent,
   IonFooter,
-  IonIcon,
   IonPage,
   IonRippleEffect,
 } from '@ionic/react';
@@ -444,21 +442,39 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
         actions={
           <>
             {scannable.length > 0 && (
-              <IonButton aria-label="Scan student QR" title="Scan student QR" disabled={busy} onClick={() => void scan()}>
-                <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
-              </IonButton>
+              <button
+                type="button"
+                className="class-sheet__action ion-activatable"
+                aria-label="Scan student QR"
+                title="Scan student QR"
+                disabled={busy}
+                onClick={() => void scan()}
+              >
+                <Glyph icon={qrCodeOutline} inline />
+                <IonRippleEffect type="unbounded" />
+              </button>
             )}
-            <IonButton aria-label="Search students" title="Search students" onClick={() => void focusSearch()}>
-              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
+            <button
+              type="button"
+              className="class-sheet__action ion-activatable"
+              aria-label="Search students"
+              title="Search students"
+              onClick={() => void focusSearch()}
+            >
+              <Glyph icon={searchOutline} inline />
+              <IonRippleEffect type="unbounded" />
+            </button>
+            <button
+              type="button"
+              className="class-sheet__action ion-activatable"
               aria-label="Refresh attendance"
               title="Refresh attendance"
               disabled={busy || hasDraft}
               onClick={() => void sheet.loadSheet()}
             >
-              <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
-            </IonButton>
+              <Glyph icon={syncOutline} inline />
+              <IonRippleEffect type="unbounded" />
+            </button>
           </>
         }
       />
