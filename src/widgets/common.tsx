@@ -23,6 +23,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
 import { isRecord, object, text, type JsonMap } from '../core/json';
+import { Glyph } from './glyph';
 import type { Navigator } from './navigator';
 import { valueText } from './value_text';
 import './common.css';
@@ -379,7 +380,7 @@ export interface EmptyStateProps {
 export function EmptyState({ title, subtitle, icon = fileTrayOutline }: EmptyStateProps): ReactNode {
   return (
     <div className="empty-state">
-      <IonIcon icon={icon} className="empty-state__icon" aria-hidden="true" />
+      <Glyph icon={icon} inline className="empty-state__icon" />
       <h2 className="empty-state__title">{title}</h2>
       {subtitle !== undefined && <p className="empty-state__subtitle">{subtitle}</p>}
     </div>
