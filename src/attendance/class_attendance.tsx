@@ -1,7 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   IonContent,
-  IonFooter,
   IonPage,
   IonRippleEffect,
 } from '@ionic/react';
@@ -509,7 +508,7 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
         </div>
       </IonContent>
       {canMark && students.length > 0 && (
-        <IonFooter className="class-sheet__footer">
+        <div className="class-sheet__footer" role="contentinfo">
           <div className="class-sheet__footer-line">{hasDraft ? 'Draft saved on phone' : `${counts.marked} / ${counts.total} marked`}</div>
           <button
             type="button"
@@ -521,7 +520,7 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
             {busy ? 'Saving…' : 'Save attendance'}
             <IonRippleEffect />
           </button>
-        </IonFooter>
+        </div>
       )}
     </IonPage>
   );
