@@ -127,17 +127,18 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
   const chip = (value: 'P' | 'A', name: string, icon: string): ReactNode => {
     if (!Object.hasOwn(statuses, value)) return null;
     const selected = code === value;
+    const colour = codeColour(value);
     return (
       <button
         type="button"
         className={`class-sheet__chip${selected ? ' class-sheet__chip--on' : ''}`}
-        style={selected ? { background: codeColour(value), color: '#fff' } : undefined}
+        style={selected ? { background: colour, color: '#fff' } : { color: '#1c2430', ['--chip-colour' as string]: colour }}
         aria-pressed={selected}
         disabled={busy}
         onClick={() => props.onMark(student, value)}
       >
         <Glyph icon={icon} className="class-sheet__chip-icon" inline />
-        <span style={selected ? undefined : { color: '#1c2430' }}>{name}</span>
+        {name}
       </button>
     );
   };
@@ -156,8 +157,8 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
   } else if (props.canMark) {
     controls = (
       <div className="class-sheet__marks">
-        <span style={{ ['--chip-colour' as string]: PRESENT }}>{chip('P', 'Present', checkmarkCircle)}</span>
-        <span style={{ ['--chip-colour' as string]: ABSENT }}>{chip('A', 'Absent', personRemoveOutline)}</span>
+        {chip('P', 'Present', checkmarkCircle)}
+        {chip('A', 'Absent', personRemoveOutline)}
         <button
           type="button"
           className="class-sheet__more"
