@@ -69,12 +69,9 @@ export function tell(context: Navigator, value: unknown): void {
 }
 
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-const rupees = new Intl.NumberFormat('en-IN', {
-  style: 'currency',
-  currency: 'INR',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+// Made at its first use: building a number format loads the locale's data, a cost that the
+// screens without an amount (the sign-in screen among them) should not pay at start.
+let rupees: Intl.NumberFormat | null = null;
 
 /**
  * Rupees in the Indian pattern "₹12,34,567.50". The value's text form must read as a plain
@@ -86,6 +83,7 @@ export function money(value: unknown): string {
   let amount = decimalNumber.test(written) ? Number(written) : 0;
   if (!Number.isFinite(amount)) amount = 0;
   // Some ICU builds put a (narrow) no-break space after the sign; the app's form has none.
+  rupees ??= new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return rupees.format(amount).replace(/₹[\s\u00a0\u202f]+/u, '₹');
 }
 
