@@ -219,6 +219,45 @@ function freshChunkImports(): Plugin {
   };
 }
 
+/**
+ * Asks the engine to compile every function of the entry chunk while the chunk streams in, on a
+ * background thread, instead of each one on the main thread at its first call: nearly all of
+ * that chunk (React, Ionic's runtime, the shell, start-up) runs before the first screen is drawn.
+ * The hint is a magic comment that counts only as the file's very first line; the other chunks
+ * keep compiling lazily.
+ */
+function eagerEntryCompile(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad';
+  return {
+    name: 'pelmarine-eager-entry-compile',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${hint}\n${chunk.code}`;
+          // The source map's lines move down by the one line put in front.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+    writeBundle(_options, bundle) {
+      const entries = Object.values(bundle).filter((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+      if (entries.length === 0) this.error('The build has no entry chunk to compile eagerly.');
+      for (const chunk of entries) {
+        if (chunk.type === 'chunk' && !chunk.code.startsWith(`${hint}\n`)) this.error(`${chunk.fileName} does not start with the eager-compile hint.`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -228,6 +267,7 @@ export default defineConfig({
     pdfjsAssetsPlugin(),
     contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl),
     freshChunkImports(),
+    eagerEntryCompile(),
   ],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),
