@@ -110,12 +110,20 @@ function ionicReactOnePerModule(): Plugin {
   const prefix = 'virtual:pelmarine-ionic-react/';
   const packageModule = resolve('node_modules/@ionic/react/dist/index.js');
   const marker = '?pelmarine-component=';
+  const routingFactory = '__pelmarineCreateRoutingComponent';
   let wrappers: Map<string, string> | null = null;
   const moduleOf = (name: string): string | undefined => {
     if (wrappers === null) {
       wrappers = new Map();
       const source = readFileSync(packageModule, 'utf8');
       const runtime = /^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.exec(source)?.[0];
+      // The wrappers with router links (a button, a card, an item): the package's own factory,
+      // which the package module exports for them under another name (see the transform below).
+      for (const match of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('[a-z-]+', ([\w$]+)\);$/gm)) {
+        const importLine = source.split('\n').find((line) => line.startsWith('import {') && line.endsWith(` as ${match[2]} } from '@ionic/core/components/${/'([a-z-]+)'/.exec(match[0])![1]}.js';`));
+        if (importLine === undefined) continue;
+        wrappers.set(match[1]!, `import { ${routingFactory} as createRoutingComponent } from './index.js';\n${importLine}\nexport ${match[0]}\n`);
+      }
       for (const match of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
         const block = match[0];
         const elementClass = /elementClass: ([\w$]+),/.exec(block)?.[1];
@@ -132,8 +140,14 @@ function ionicReactOnePerModule(): Plugin {
     name: 'pelmarine-ionic-react-one-per-module',
     apply: 'build',
     transform: {
-      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: '@ionic/react' },
-      handler(code) {
+      filter: { id: [/[\\/]src[\\/].*\.tsx?$/, /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/] },
+      handler(code, id) {
+        if (id === packageModule) {
+          // The routing wrappers' factory, for the wrappers' own modules.
+          if (!/^const createRoutingComponent = /m.test(code)) this.error('Ionic React no longer has createRoutingComponent.');
+          return { code: `${code}\nexport { createRoutingComponent as ${routingFactory} };\n`, map: null };
+        }
+        if (!code.includes('@ionic/react')) return null;
         const changed = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g, (all, names: string) => {
           const kept: string[] = [];
           const own: string[] = [];
