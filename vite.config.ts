@@ -101,28 +101,37 @@ function ioniconsOnePerModule(): Plugin {
  * Gives each of Ionic React's plain component wrappers a module of its own in the build. The
  * package declares all its wrappers in one module, so that every component any screen uses (and
  * the Ionic code behind it: the select with its popovers, the date picker, the pull-to-refresh)
- * would load before the first screen. Here a wrapper made by Stencil's `createComponent` is
- * declared, with the package's own text, in a module of its own that the app's imports name, so
- * that each component loads with the screens that show it. The other wrappers (routing,
- * overlays, the page and the app) stay in the package's module.
+ * would load before the first screen. Here a wrapper made by Stencil's `createComponent`, by the
+ * package's router-link factory or by its inline-overlay factory is declared, with the package's
+ * own text, in a module of its own that the app's imports name, so that each component loads
+ * with the screens that show it. The other wrappers (the page, the app, the icon, the back
+ * button, the router's) stay in the package's module.
  */
 function ionicReactOnePerModule(): Plugin {
   const prefix = 'virtual:pelmarine-ionic-react/';
   const packageModule = resolve('node_modules/@ionic/react/dist/index.js');
   const marker = '?pelmarine-component=';
-  const routingFactory = '__pelmarineCreateRoutingComponent';
+  const factories = ['createRoutingComponent', 'createInlineOverlayComponent'];
+  const factoryExport = (factory: string): string => `__pelmarine_${factory}`;
   let wrappers: Map<string, string> | null = null;
   const moduleOf = (name: string): string | undefined => {
     if (wrappers === null) {
       wrappers = new Map();
       const source = readFileSync(packageModule, 'utf8');
       const runtime = /^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.exec(source)?.[0];
-      // The wrappers with router links (a button, a card, an item): the package's own factory,
-      // which the package module exports for them under another name (see the transform below).
-      for (const match of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('[a-z-]+', ([\w$]+)\);$/gm)) {
-        const importLine = source.split('\n').find((line) => line.startsWith('import {') && line.endsWith(` as ${match[2]} } from '@ionic/core/components/${/'([a-z-]+)'/.exec(match[0])![1]}.js';`));
-        if (importLine === undefined) continue;
-        wrappers.set(match[1]!, `import { ${routingFactory} as createRoutingComponent } from './index.js';\n${importLine}\nexport ${match[0]}\n`);
+      // The wrappers with router links (a button, a card, an item) and the inline overlays (an
+      // alert, a modal, a toast): the package's own factories, which the package module exports
+      // for them under other names (see the transform below).
+      for (const factory of factories) {
+        const made = new RegExp(`^const (Ion\\w+) = \\/\\*@__PURE__\\*\\/ ${factory}\\('([a-z-]+)', ([\\w$]+)(?:, true)?\\);$`, 'gm');
+        for (const match of source.matchAll(made)) {
+          const [block, name, tag, local] = match;
+          const importLine = source
+            .split('\n')
+            .find((line) => line.startsWith('import {') && line.includes(` as ${local} }`) && line.endsWith(` from '@ionic/core/components/${tag}.js';`));
+          if (importLine === undefined) continue;
+          wrappers.set(name!, `import { ${factoryExport(factory)} as ${factory} } from './index.js';\n${importLine}\nexport ${block}\n`);
+        }
       }
       for (const match of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
         const block = match[0];
@@ -143,9 +152,12 @@ function ionicReactOnePerModule(): Plugin {
       filter: { id: [/[\\/]src[\\/].*\.tsx?$/, /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/] },
       handler(code, id) {
         if (id === packageModule) {
-          // The routing wrappers' factory, for the wrappers' own modules.
-          if (!/^const createRoutingComponent = /m.test(code)) this.error('Ionic React no longer has createRoutingComponent.');
-          return { code: `${code}\nexport { createRoutingComponent as ${routingFactory} };\n`, map: null };
+          // The factories of the wrappers that get modules of their own.
+          for (const factory of factories) {
+            if (!new RegExp(`^const ${factory} = `, 'm').test(code)) this.error(`Ionic React no longer has ${factory}.`);
+          }
+          const exported = factories.map((factory) => `${factory} as ${factoryExport(factory)}`).join(', ');
+          return { code: `${code}\nexport { ${exported} };\n`, map: null };
         }
         if (!code.includes('@ionic/react')) return null;
         const changed = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g, (all, names: string) => {
