@@ -1,4 +1,4 @@
-import { cpSync, readFileSync } from 'node:fs';
+import { cpSync, readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -109,7 +109,8 @@ function ioniconsOnePerModule(): Plugin {
  */
 function ionicReactOnePerModule(): Plugin {
   const prefix = 'virtual:pelmarine-ionic-react/';
-  const packageModule = resolve('node_modules/@ionic/react/dist/index.js');
+  // The package's real file: the bundler knows modules by their real paths (node_modules may be a link).
+  const packageModule = realpathSync(resolve('node_modules/@ionic/react/dist/index.js'));
   const marker = '?pelmarine-component=';
   const factories = ['createRoutingComponent', 'createInlineOverlayComponent'];
   const factoryExport = (factory: string): string => `__pelmarine_${factory}`;
