@@ -73,21 +73,46 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   }
 
   /** Starts the transport, follows token refreshes and registers a restored session. Never fails. */
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    return this.initializeTelling(null);
+  }
+
+  /**
+   * Starts `initialize` and tells two moments of it: `queued` once the requests it sends are in
+   * the session's queue ("device/register", behind a kept unregistration), or once it ended
+   * without sending one; `done` once it ended. Neither fails. Start-up waits for `queued` only:
+   * whatever the first screen asks then queues behind the registration, without waiting for
+   * its answer.
+   */
+  initializeQueued(): { queued: Promise<void>; done: Promise<void> } {
+    let markQueued: () => void = () => undefined;
+    const queued = new Promise<void>((resolve) => {
+      markQueued = resolve;
+    });
+    const done = this.initializeTelling(markQueued);
+    void done.then(markQueued);
+    return { queued, done };
+  }
+
+  private async initializeTelling(queued: (() => void) | null): Promise<void> {
     try {
       await this.transport.initialize((data) => this.receiveTap(data));
       this._initialized = true;
       this.tokenSubscription = this.transport.tokenRefresh((token) => {
         void this._registerToken(token, this.api.ownerRevision);
       });
-      if (this.api.hasSession()) await this.register();
+      if (this.api.hasSession()) await this.registerTelling(queued);
     } catch {
       // Without a transport the app runs without push until the next start.
     }
   }
 
   /** Registers the current token for the signed-in account. Never fails. */
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return this.registerTelling(null);
+  }
+
+  private async registerTelling(queued: (() => void) | null): Promise<void> {
     if (!this.api.hasSession()) return;
     // An unregistration left from an earlier sign-out goes first; until it is through, nothing
     // is registered (it would fail the same way).
@@ -97,7 +122,7 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
       this._registering = true;
       const revision = this.api.ownerRevision;
       const token = await this.transport.getToken();
-      if (token !== null && token !== '') await this._registerToken(token, revision);
+      if (token !== null && token !== '') await this._registerToken(token, revision, queued);
     } catch {
       // Tried again at the next sign-in, child switch or return to the foreground.
     }
@@ -107,8 +132,11 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
     return this._registering && this.api.hasSession() && this.api.ownerRevision === revision;
   }
 
-  /** Sends "device/register" for the account of `revision` only. Never fails. */
-  async _registerToken(token: string, revision: number): Promise<void> {
+  /**
+   * Sends "device/register" for the account of `revision` only; `queued` is told once it is in
+   * the session's queue. Never fails.
+   */
+  async _registerToken(token: string, revision: number, queued: (() => void) | null = null): Promise<void> {
     try {
       if (!this.current(revision)) return;
       // A refreshed token too waits for a kept unregistration to go first.
@@ -116,7 +144,9 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
       this._token = token;
       const version = await this.transport.appVersion();
       if (!this.current(revision)) return;
-      await this.api.call('device/register', { token, platform: 'android', app_version: version });
+      const answer = this.api.call('device/register', { token, platform: 'android', app_version: version });
+      queued?.();
+      await answer;
     } catch {
       // Registration is best effort.
     }
@@ -282,6 +312,6 @@ export function pushSetup(platform: PushPlatform): PushSetup<Push> {
         appInfo: platform.appInfo,
       }),
     createPush: (api, transport) => new Push(api, transport as PushTransport),
-    initializePush: (push) => push.initialize(),
+    initializePush: (push) => push.initializeQueued().queued,
   };
 }
