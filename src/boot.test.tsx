@@ -148,10 +148,11 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(screen.getByText('Hello, Asha')).toBeTruthy());
     expect(push).toBeInstanceOf(Push);
     expect((push as Push | null)?.registering).toBe(true);
-    // The registration went out and still waits; the hub's requests queue behind it (the
-    // update check is a plain request outside the queue).
-    const queued = () => platform.http.requests.map((r) => r.url).filter((url) => !url.includes('/api/v1/app/update'));
-    await vi.waitFor(() => expect(queued()).toEqual([`${origin}/api/v1/device/register`]));
+    // The registration went out before the shell was drawn and still waits: the hub's requests
+    // queue behind it (the update check, after the first frame, is a plain request outside it).
+    expect(platform.http.requests[0]?.url).toBe(`${origin}/api/v1/device/register`);
+    const sealed = platform.http.requests.map((r) => r.url).filter((url) => !url.includes('/api/v1/app/update'));
+    expect(sealed).toEqual([`${origin}/api/v1/device/register`]);
     expect((push as Push | null)?.initialized).toBe(true);
   });
 

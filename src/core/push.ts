@@ -78,30 +78,30 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   }
 
   /**
-   * Starts `initialize` and tells two moments of it: `queued` once the requests it sends are in
-   * the session's queue ("device/register", behind a kept unregistration), or once it ended
-   * without sending one; `done` once it ended. Neither fails. Start-up waits for `queued` only:
-   * whatever the first screen asks then queues behind the registration, without waiting for
-   * its answer.
+   * Starts `initialize` and tells two moments of it: `sent` once the request it makes for a
+   * restored session ("device/register", behind a kept unregistration) has gone to the server,
+   * or once it ended without one; `done` once it ended. Neither fails. Start-up waits for
+   * `sent` only: the first screen's requests then queue behind the registration without
+   * waiting for its answer.
    */
-  initializeQueued(): { queued: Promise<void>; done: Promise<void> } {
-    let markQueued: () => void = () => undefined;
-    const queued = new Promise<void>((resolve) => {
-      markQueued = resolve;
+  initializeUntilSent(): { sent: Promise<void>; done: Promise<void> } {
+    let markSent: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => {
+      markSent = resolve;
     });
-    const done = this.initializeTelling(markQueued);
-    void done.then(markQueued);
-    return { queued, done };
+    const done = this.initializeTelling(markSent);
+    void done.then(markSent);
+    return { sent, done };
   }
 
-  private async initializeTelling(queued: (() => void) | null): Promise<void> {
+  private async initializeTelling(sent: (() => void) | null): Promise<void> {
     try {
       await this.transport.initialize((data) => this.receiveTap(data));
       this._initialized = true;
       this.tokenSubscription = this.transport.tokenRefresh((token) => {
         void this._registerToken(token, this.api.ownerRevision);
       });
-      if (this.api.hasSession()) await this.registerTelling(queued);
+      if (this.api.hasSession()) await this.registerTelling(sent);
     } catch {
       // Without a transport the app runs without push until the next start.
     }
@@ -112,7 +112,7 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
     return this.registerTelling(null);
   }
 
-  private async registerTelling(queued: (() => void) | null): Promise<void> {
+  private async registerTelling(sent: (() => void) | null): Promise<void> {
     if (!this.api.hasSession()) return;
     // An unregistration left from an earlier sign-out goes first; until it is through, nothing
     // is registered (it would fail the same way).
@@ -122,7 +122,7 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
       this._registering = true;
       const revision = this.api.ownerRevision;
       const token = await this.transport.getToken();
-      if (token !== null && token !== '') await this._registerToken(token, revision, queued);
+      if (token !== null && token !== '') await this._registerToken(token, revision, sent);
     } catch {
       // Tried again at the next sign-in, child switch or return to the foreground.
     }
@@ -133,10 +133,10 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   }
 
   /**
-   * Sends "device/register" for the account of `revision` only; `queued` is told once it is in
-   * the session's queue. Never fails.
+   * Sends "device/register" for the account of `revision` only; `sent` is told once it has gone
+   * to the server. Never fails.
    */
-  async _registerToken(token: string, revision: number, queued: (() => void) | null = null): Promise<void> {
+  async _registerToken(token: string, revision: number, sent: (() => void) | null = null): Promise<void> {
     try {
       if (!this.current(revision)) return;
       // A refreshed token too waits for a kept unregistration to go first.
@@ -144,9 +144,7 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
       this._token = token;
       const version = await this.transport.appVersion();
       if (!this.current(revision)) return;
-      const answer = this.api.call('device/register', { token, platform: 'android', app_version: version });
-      queued?.();
-      await answer;
+      await this.api.call('device/register', { token, platform: 'android', app_version: version }, sent ?? undefined);
     } catch {
       // Registration is best effort.
     }
@@ -312,6 +310,6 @@ export function pushSetup(platform: PushPlatform): PushSetup<Push> {
         appInfo: platform.appInfo,
       }),
     createPush: (api, transport) => new Push(api, transport as PushTransport),
-    initializePush: (push) => push.initializeQueued().queued,
+    initializePush: (push) => push.initializeUntilSent().sent,
   };
 }

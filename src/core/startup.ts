@@ -21,8 +21,8 @@ export interface PushSetup<P> {
   /** Creates `Push` over the session and the transport; it links itself into `api.push`. */
   createPush(api: SchoolApi, transport: unknown): P;
   /**
-   * Starts `Push::initialize`; settles once the requests it sends at start-up are in the
-   * session's queue (or it ended without one), not when they are answered.
+   * Starts `Push::initialize`; settles once the request it makes at start-up has gone to the
+   * server (or it ended without one), not when it is answered.
    */
   initializePush(push: P): Promise<void>;
 }
@@ -32,9 +32,10 @@ export interface PushSetup<P> {
  * initialisation keeps the `Push` (taps that arrive later are still routed). Never fails.
  *
  * The step ends once the transport is started (its tap callback and token listener in place)
- * and the registration of a restored session is in the request queue: the first screen's
- * requests queue behind it, so the school hears them in the same order, but the shell is not
- * held for the registration's answer (best effort, up to the answer limit on a stalled line).
+ * and the registration of a restored session has gone out: the first screen's requests queue
+ * behind it, so the school hears them in the same order with the same counters, but the shell
+ * is not held for the registration's answer (best effort, and up to the answer limit on a
+ * stalled connection).
  */
 export async function runPushStep<P>(api: SchoolApi, setup: PushSetup<P> | null): Promise<P | null> {
   if (setup === null) return null;
