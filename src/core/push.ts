@@ -78,11 +78,11 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   }
 
   /**
-   * Starts `initialize` and tells two moments of it: `sent` once the request it makes for a
-   * restored session ("device/register", behind a kept unregistration) has gone to the server,
-   * or once it ended without one; `done` once it ended. Neither fails. Start-up waits for
-   * `sent` only: the first screen's requests then queue behind the registration without
-   * waiting for its answer.
+   * Starts `initialize` and tells two moments of it: `sent` once the "device/register" of a
+   * restored session has been handed to the HTTP client (its counter stored), or once it ended
+   * without one; `done` once it ended. Neither fails. A kept unregistration still goes first
+   * and is answered before the registration is made. Start-up waits for `sent` only: the first
+   * screen's requests then queue behind the registration without waiting for its answer.
    */
   initializeUntilSent(): { sent: Promise<void>; done: Promise<void> } {
     let markSent: () => void = () => undefined;
@@ -90,7 +90,7 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
       markSent = resolve;
     });
     const done = this.initializeTelling(markSent);
-    void done.then(markSent);
+    void done.then(markSent, markSent);
     return { sent, done };
   }
 
