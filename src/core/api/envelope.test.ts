@@ -69,6 +69,13 @@ describe('envelope vectors (libsodium)', () => {
     }
   });
 
+  it('gives every box its own nonce from the secure source, also past one draw of nonces', async () => {
+    const nonces = new Set<string>();
+    for (let i = 0; i < 300; i++) nonces.add((await seal({ i }, v.client_tx_b64, 'ad')).n);
+    expect(nonces.size).toBe(300);
+    expect(nonces.has(base64Encode(new Uint8Array(24)))).toBe(false);
+  });
+
   it('opens the answer vector and refuses it under other associated data or a flipped byte', async () => {
     const a = v.answer_sealed_with_client_rx;
     expect(await open({ n: a.n, c: a.c, _status: 200 }, v.client_rx_b64, a.associated_data)).toEqual(

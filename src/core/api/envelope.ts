@@ -214,6 +214,28 @@ export function randomBytes(random: RandomSource = secureRandom): Uint8Array {
   return bytes;
 }
 
+/**
+ * Nonces from the platform's secure random source, drawn a few kilobytes at a time: where
+ * each draw is a call into the system (Node's source starts a job per call), one draw serves
+ * many nonces. Each nonce is its own copy, and its bytes in the pool are zeroed as it is
+ * handed out. Another random source (tests) is asked for each nonce as before.
+ */
+const noncesPerDraw = 128;
+let noncePool: Uint8Array = new Uint8Array(0);
+let nonceAt = 0;
+function nonceFrom(random: RandomSource): Uint8Array {
+  if (random !== secureRandom) return randomBytes(random);
+  if (nonceAt === noncePool.length) {
+    noncePool = secureRandom.bytes(24 * noncesPerDraw);
+    if (noncePool.length !== 24 * noncesPerDraw) throw new Error('The random source gave the wrong number of bytes.');
+    nonceAt = 0;
+  }
+  const nonce = noncePool.slice(nonceAt, nonceAt + 24);
+  noncePool.fill(0, nonceAt, nonceAt + 24);
+  nonceAt += 24;
+  return nonce;
+}
+
 /** A fresh X25519 key pair whose secret key comes from the given random source. */
 export async function makeKeyPair(random: RandomSource = secureRandom): Promise<KeyPair> {
   const { x25519 } = await loadPrimitives();
@@ -261,7 +283,7 @@ export async function seal(
   const { xchacha20poly1305 } = await loadPrimitives();
   const text = JSON.stringify(payload);
   const keyBytes = sessionKey(key);
-  const nonce = randomBytes(random);
+  const nonce = nonceFrom(random);
   const cipher = xchacha20poly1305(keyBytes, nonce, utf8.encode(associated));
   // The plaintext is written straight into the box's buffer, with room for the tag after it,
   // and encrypted where it is: one buffer instead of a plaintext and a copy. A text with
