@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { IonCard, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { arrowForward, fileTrayOutline, megaphoneOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
@@ -7,6 +7,7 @@ import { AsyncPanel, EmptyState } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { ActionForm, type FormFieldSpec } from '../screens/action_form';
 import { Glyph, glyphAfterClass } from '../widgets/glyph';
+import { LazySlot } from '../widgets/lazy_slot';
 import { PageHeader } from '../widgets/page_header';
 import './notices.css';
 
@@ -82,11 +83,42 @@ function openReader(navigator: Navigator, notice: JsonMap, school: string): void
   );
 }
 
+/**
+ * Notice cards built with the board: a tall phone's screenful under the header and the search.
+ * The rest are built as they come near the screen, the next screenful right after the first is
+ * drawn.
+ */
+const EAGER_CARDS = 6;
+
+/** One notice's card: its date badge beside the label, title, body and "Read notice". */
+function NoticeCard({ notice, latest, readArrow, onOpen }: { notice: JsonMap; latest: boolean; readArrow: string; onOpen: () => void }): ReactNode {
+  const badge = noticeBadge(notice['date']);
+  return (
+    <button type="button" className="plain-card notice-card" onClick={onOpen}>
+      <div className="notice-card__badge">
+        <div className="notice-card__day">{badge.day}</div>
+        {badge.month}
+      </div>
+      <div className="notice-card__column">
+        {latest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
+        <div className="notice-card__title">{noticeTitle(notice)}</div>
+        <p className="notice-card__body">{noticeBody(notice)}</p>
+        <div className={`notice-card__read ${readArrow}`}>Read notice</div>
+      </div>
+    </button>
+  );
+}
+
 /** The family's notice board: newest first, a search over the loaded notices, and a reader sheet per notice. */
 export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
   const [query, setQuery] = useState('');
   const school = schoolName(api);
+  // The panel's scrolling content, which decides when a card far down comes near the screen.
+  const scroller = useRef<HTMLIonContentElement | null>(null);
+  const listPlaced = useCallback((list: HTMLDivElement | null): void => {
+    if (list !== null) scroller.current = list.closest('ion-content');
+  }, []);
 
   const build = (data: JsonMap): ReactNode => {
     // The arrow after each card's "Read notice" is drawn on the line's own after-box: a board of
@@ -120,23 +152,13 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
         {shown.length === 0 && (
           <EmptyState title="No notices to show" subtitle="School announcements will appear here." icon={fileTrayOutline} />
         )}
-        {shown.map((notice, index) => {
-          const badge = noticeBadge(notice['date']);
-          return (
-            <button key={index} type="button" className="plain-card notice-card" onClick={() => openReader(navigator, notice, school)}>
-              <div className="notice-card__badge">
-                <div className="notice-card__day">{badge.day}</div>
-                {badge.month}
-              </div>
-              <div className="notice-card__column">
-                {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
-                <div className="notice-card__title">{noticeTitle(notice)}</div>
-                <p className="notice-card__body">{noticeBody(notice)}</p>
-                <div className={`notice-card__read ${readArrow}`}>Read notice</div>
-              </div>
-            </button>
-          );
-        })}
+        <div ref={listPlaced} className="notice-list">
+          {shown.map((notice, index) => (
+            <LazySlot key={index} eager={index < EAGER_CARDS} root={scroller} className="notice-slot">
+              <NoticeCard notice={notice} latest={notice === newest} readArrow={readArrow} onOpen={() => openReader(navigator, notice, school)} />
+            </LazySlot>
+          ))}
+        </div>
       </>
     );
   };
