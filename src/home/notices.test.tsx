@@ -79,6 +79,8 @@ describe('NoticeBoardPage', () => {
 
     await search('  HOUSE ');
     expect(titles()).toEqual(['Sports day']);
+    // The field keeps the text as typed; only the search uses it trimmed and in lower case.
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="Find a school notice"]')!.value).toBe('  HOUSE ');
     expect(screen.queryByText('LATEST FROM SCHOOL')).toBeNull();
     expect(screen.getByText('Green Valley School · 2 notices')).toBeTruthy();
 

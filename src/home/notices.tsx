@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { IonCard, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowForward, fileTrayOutline, megaphoneOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
@@ -112,6 +112,8 @@ function NoticeCard({ notice, latest, readArrow, onOpen }: { notice: JsonMap; la
 /** The family's notice board: newest first, a search over the loaded notices, and a reader sheet per notice. */
 export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
+  // The field shows the text as typed; the search uses it trimmed and in lower case.
+  const [typed, setTyped] = useState('');
   const [query, setQuery] = useState('');
   const school = schoolName(api);
   // The panel's scrolling content, which decides when a card far down comes near the screen.
@@ -130,7 +132,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
     const shown = query === '' ? notices : notices.filter((notice) => noticeMatches(notice, query));
     return (
       <>
-        <IonCard className="notice-board__header">
+        <div className="notice-board__header">
           <Glyph icon={megaphoneOutline} className="notice-board__header-icon" inline />
           <div>
             <h2 className="notice-board__heading">A little closer to school.</h2>
@@ -138,17 +140,25 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
               {school} · {notices.length} notices
             </p>
           </div>
-        </IonCard>
-        <IonInput
-          className="notice-board__search"
-          fill="solid"
-          placeholder="Find a school notice"
-          aria-label="Find a school notice"
-          value={query}
-          onIonInput={(event) => setQuery((event.detail.value ?? '').trim().toLowerCase())}
-        >
-          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-        </IonInput>
+        </div>
+        <label className="notice-board__search">
+          <Glyph icon={searchOutline} className="notice-board__search-icon" inline />
+          <input
+            className="notice-board__search-input"
+            type="text"
+            placeholder="Find a school notice"
+            aria-label="Find a school notice"
+            autoCapitalize="off"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            value={typed}
+            onChange={(event) => {
+              setTyped(event.target.value);
+              setQuery(event.target.value.trim().toLowerCase());
+            }}
+          />
+        </label>
         {shown.length === 0 && (
           <EmptyState title="No notices to show" subtitle="School announcements will appear here." icon={fileTrayOutline} />
         )}
