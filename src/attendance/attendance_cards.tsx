@@ -118,7 +118,7 @@ export function ClockInShortcut({ api, punchPage = myAttendance }: ClockInShortc
     <IonCard className="clock-in-card" data-testid="clock-in-card">
       <IonItem lines="none" detail={false} button={true} onClick={() => void open()}>
         <div slot="start" className="round-icon clock-in-card__badge" aria-hidden="true">
-          <Glyph icon={fingerPrint} />
+          <Glyph inline icon={fingerPrint} />
         </div>
         <IonLabel className="ion-text-wrap">
           <h3 className="clock-in-card__title">{title}</h3>

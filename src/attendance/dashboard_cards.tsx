@@ -87,10 +87,10 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
       onClick={() => void openPage(navigator, <StaffAttendanceReportPage api={api} month={month} />)}
     >
       <div className="attendance-month-card__head">
-        <Glyph icon={statsChartOutline} />
+        <Glyph inline icon={statsChartOutline} />
         <span className="attendance-month-card__title">Last month</span>
         <span className="attendance-month-card__month">{shortMonth(month)}</span>
-        <Glyph icon={chevronForward} />
+        <Glyph inline icon={chevronForward} />
       </div>
       {body}
       <IonRippleEffect />
@@ -151,10 +151,10 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
       onClick={() => void openPage(navigator, monthPage(api))}
     >
       <div className="attendance-month-card__head">
-        <Glyph icon={checkboxOutline} />
+        <Glyph inline icon={checkboxOutline} />
         <span className="attendance-month-card__title">Your child’s attendance</span>
         <span className="attendance-month-card__month" />
-        <Glyph icon={chevronForward} />
+        <Glyph inline icon={chevronForward} />
       </div>
       {attendancePendingToday(code, events, day) && (
         <div className="attendance-month-card__warning">

@@ -295,7 +295,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
                 onClick={() => chooseTab(index as HomeTab)}
               >
                 <span className="home-page__tab-indicator">
-                  <Glyph icon={selected ? entry.selectedIcon : entry.icon} />
+                  <Glyph inline icon={selected ? entry.selectedIcon : entry.icon} />
                 </span>
                 <span className="home-page__tab-label">{entry.title}</span>
               </button>

@@ -458,9 +458,9 @@ export function ExploreTile({ api, feature }: { api: SchoolApi; feature: Feature
     >
       <div className="home-actions__tile-head">
         <div className="home-actions__tile-icon" style={{ background: feature.color }} aria-hidden="true">
-          <Glyph icon={feature.icon} />
+          <Glyph inline icon={feature.icon} />
         </div>
-        <Glyph icon={arrowForward} className="home-actions__tile-arrow" />
+        <Glyph inline icon={arrowForward} className="home-actions__tile-arrow" />
       </div>
       <div className="home-actions__tile-title">{feature.title}</div>
       <div className="home-actions__tile-subtitle">{feature.subtitle}</div>
