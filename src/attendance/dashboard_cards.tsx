@@ -5,13 +5,14 @@
 // the month's totals, with a warning when the school flagged today's attendance as unconfirmed.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonProgressBar, IonRippleEffect } from '@ionic/react';
+import { IonProgressBar } from '@ionic/react';
 import { checkboxOutline, chevronForward, statsChartOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { openPage, today } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
+import { usePressRipple } from '../widgets/press_ripple';
 import { previousSchoolMonth, shortMonth, StaffAttendanceReportPage, yearMonth } from './staff_report';
 import './attendance.css';
 
@@ -53,6 +54,7 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
   const [month] = useState(() => previousSchoolMonth());
   const read = useReadOnce(() => api.read('staff/attendance/status', { month: yearMonth(month) }));
+  const press = usePressRipple();
 
   let body: ReactNode;
   if (read.phase === 'running') body = <IonProgressBar type="indeterminate" className="attendance-month-card__progress" />;
@@ -84,6 +86,7 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
       type="button"
       className="hub-card attendance-month-card ion-activatable"
       data-testid="staff-month-card"
+      onPointerDown={press.onPointerDown}
       onClick={() => void openPage(navigator, <StaffAttendanceReportPage api={api} month={month} />)}
     >
       <div className="attendance-month-card__head">
@@ -93,7 +96,7 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
         <Glyph inline icon={chevronForward} />
       </div>
       {body}
-      <IonRippleEffect />
+      {press.ripple}
     </button>
   );
 }
@@ -122,6 +125,7 @@ export interface ParentAttendanceSummaryProps {
 export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttendanceSummaryProps): ReactNode {
   const navigator = useNavigator();
   const read = useReadOnce(() => api.read('student/attendance', { month: yearMonth(new Date()) }));
+  const press = usePressRipple();
   const day = today();
   const answer = read.phase === 'done' ? read.answer : {};
   const code = read.phase === 'done' ? object(answer['days'])[day] : undefined;
@@ -148,6 +152,7 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
       type="button"
       className="hub-card attendance-month-card ion-activatable"
       data-testid="parent-attendance-card"
+      onPointerDown={press.onPointerDown}
       onClick={() => void openPage(navigator, monthPage(api))}
     >
       <div className="attendance-month-card__head">
@@ -162,7 +167,7 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
         </div>
       )}
       {body}
-      <IonRippleEffect />
+      {press.ripple}
     </button>
   );
 }
