@@ -71,6 +71,30 @@ export function passwordGateShown(api: SchoolApi): boolean {
   return api.student && api.profile['must_change_password'] === true;
 }
 
+/**
+ * Runs `then` once the frame that shows the screen's first drawing has begun and the main thread
+ * then has a free moment (a second at the latest); gives the way to cancel it.
+ */
+function afterFirstDrawing(then: () => void): () => void {
+  let cancelled = false;
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = (): void => {
+    if (!cancelled) then();
+  };
+  const frame = requestAnimationFrame(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 1000 });
+    else timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 export type HomeTab = 0 | 1 | 2;
 
 const tabs: readonly { title: string; icon: string; selectedIcon: string }[] = [
@@ -99,6 +123,9 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   const [group, setGroup] = useState('All');
   const [syncError, setSyncError] = useState<string | null>(null);
   const [loading, setLoadingState] = useState(true);
+  // The pull-to-refresh control is invisible until pulled: it is built once the first drawing
+  // (the tiles, today's lessons) is on screen, not as part of it.
+  const [pullReady, setPullReady] = useState(false);
   const alive = useRef(false);
   const loadingNow = useRef(true);
   // Refreshes are numbered as they start; a failure is cleared only by a refresh that started
@@ -156,6 +183,8 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
       if (!loadingNow.current && api.session !== null) void this.refresh(false);
     },
   }).current;
+
+  useEffect(() => afterFirstDrawing(() => setPullReady(true)), []);
 
   useEffect(() => {
     alive.current = true;
@@ -225,7 +254,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   // only shows it again.
   const body = (
     <>
-      {tab !== 2 && (
+      {tab !== 2 && pullReady && (
         <IonRefresher slot="fixed" onIonRefresh={onPull}>
           <IonRefresherContent />
         </IonRefresher>
