@@ -5,13 +5,13 @@
 // the month's totals, with a warning when the school flagged today's attendance as unconfirmed.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonProgressBar } from '@ionic/react';
 import { checkboxOutline, chevronForward, statsChartOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { openPage, today } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
+import { LoadingBar } from '../widgets/loading_bar';
 import { usePressRipple } from '../widgets/press_ripple';
 import { previousSchoolMonth, shortMonth, StaffAttendanceReportPage, yearMonth } from './staff_report';
 import './attendance.css';
@@ -57,7 +57,7 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
   const press = usePressRipple();
 
   let body: ReactNode;
-  if (read.phase === 'running') body = <IonProgressBar type="indeterminate" className="attendance-month-card__progress" />;
+  if (read.phase === 'running') body = <LoadingBar className="attendance-month-card__progress" />;
   else if (read.phase === 'failed') body = <div className="attendance-month-card__body">Report unavailable · tap to retry</div>;
   else if (read.answer['has_staff_record'] !== true)
     body = <div className="attendance-month-card__body">Link your staff profile to view attendance</div>;
@@ -131,7 +131,7 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
   const code = read.phase === 'done' ? object(answer['days'])[day] : undefined;
 
   let body: ReactNode;
-  if (read.phase === 'running') body = <IonProgressBar type="indeterminate" className="attendance-month-card__progress" />;
+  if (read.phase === 'running') body = <LoadingBar className="attendance-month-card__progress" />;
   else if (read.phase === 'failed') body = <div className="attendance-month-card__body">Attendance unavailable · tap to retry</div>;
   else {
     const totals = object(answer['totals']);

@@ -230,7 +230,7 @@ describe('HomePage refresh', () => {
     expect(hub.calls.slice(0, 1 + me + 1)).toEqual(['read dashboard', ...Array<string>(me).fill('me'), 'read dashboard']);
     expect(dashboardReads(hub).every((call) => call === 'read dashboard')).toBe(true);
     expect(screen.getByText('Your workday shortcuts')).toBeTruthy();
-    expect(document.querySelector('ion-progress-bar')).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 
   it('a pull (the Sync button) reloads the profile and asks the server for the dashboard', async () => {

@@ -12,7 +12,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -44,6 +43,7 @@ import { NotificationBell } from './notification_bell';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { Glyph } from '../widgets/glyph';
+import { LoadingBar } from '../widgets/loading_bar';
 import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
@@ -238,7 +238,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   // The progress bar and the sync card, in the list that is shown.
   const status = (
     <>
-      {loading && <IonProgressBar type="indeterminate" aria-label="Loading" className="home-page__progress" />}
+      {loading && <LoadingBar label="Loading" className="home-page__progress" />}
       {syncError !== null && (
         <InfoCard
           icon={cloudOfflineOutline}
