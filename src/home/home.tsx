@@ -123,8 +123,8 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   const [group, setGroup] = useState('All');
   const [syncError, setSyncError] = useState<string | null>(null);
   const [loading, setLoadingState] = useState(true);
-  // The pull-to-refresh control is invisible until pulled: it is built once the first drawing
-  // (the tiles, today's lessons) is on screen, not as part of it.
+  // The pull-to-refresh control is invisible until pulled: it is built at the first free moment
+  // after the frame that draws the screen, not as part of the screen's first drawing.
   const [pullReady, setPullReady] = useState(false);
   const alive = useRef(false);
   const loadingNow = useRef(true);
