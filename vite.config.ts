@@ -49,6 +49,62 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 }
 
 /**
+ * Ionic's component runtime (Stencil's, also in Ionicons' copy of it) keeps, on each component
+ * element, a list of the promises of the child components still drawing their first frame
+ * ("s-p"); a child takes its promise out of the list when it is drawn, by the position the list
+ * had when the promise went in. Once an earlier child has gone out, that position names another
+ * child's promise or none, so on an element that is not drawn again (the app, a page's
+ * content, a toolbar's buttons) the list grows by a few promises with every screen opened.
+ * Here the child takes out its own promise, wherever it now is. The build fails when the
+ * runtime's code no longer reads as expected.
+ */
+export function stencilChildPromisesTakenOut(): Plugin {
+  // The minified runtimes (Ionic's components, Ionicons' components): `const i=a["s-p"].push(new
+  // Promise((r=>h.f=()=>{a["s-p"].splice(i-1,1),r()})))`, whatever the names.
+  const minified =
+    /const (\w+)=(\w+)\["s-p"\]\.push\(new Promise\(\((\w+)=>(\w+)\.(\w+)=\(\)=>\{\2\["s-p"\]\.splice\(\1-1,1\),\3\(\)\}\)\)\)/;
+  const ownMinified = 'const $1=new Promise(($3=>$4.$5=()=>{const sp$=$2["s-p"],at$=sp$.indexOf($1);at$>=0&&sp$.splice(at$,1),$3()}));$2["s-p"].push($1)';
+  // Stencil's own client runtime, as published.
+  const client = [
+    '    const index = ancestorComponent["s-p"].push(',
+    '      new Promise(',
+    '        (r) => hostRef.$onRenderResolve$ = () => {',
+    '          ancestorComponent["s-p"].splice(index - 1, 1);',
+    '          r();',
+    '        }',
+    '      )',
+    '    );',
+  ].join('\n');
+  const ownClient = [
+    '    const promise = new Promise(',
+    '      (r) => hostRef.$onRenderResolve$ = () => {',
+    '        const pending = ancestorComponent["s-p"], at = pending.indexOf(promise);',
+    '        if (at >= 0) pending.splice(at, 1);',
+    '        r();',
+    '      }',
+    '    );',
+    '    ancestorComponent["s-p"].push(promise);',
+  ].join('\n');
+  const runtimes = [
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
+    /[\\/]ionicons[\\/]components[\\/]index\.js$/,
+    /[\\/]@stencil[\\/]core[\\/]internal[\\/]client[\\/]index\.js$/,
+  ];
+  return {
+    name: 'pelmarine-stencil-child-promises-taken-out',
+    transform: {
+      filter: { code: '"s-p"].splice(' },
+      handler(code, id) {
+        if (!runtimes.some((runtime) => runtime.test(id))) return null;
+        const mended = code.includes(client) ? code.replace(client, ownClient) : code.replace(minified, ownMinified);
+        if (mended === code) this.error(`${id}: the component runtime no longer takes child promises out as this build expects.`);
+        return { code: mended, map: null };
+      },
+    },
+  };
+}
+
+/**
  * Gives every Ionicons icon a module of its own in the build. The package keeps all of them in
  * one module, which the bundler cannot share out between chunks: the icons of every screen would
  * load with the first one. Here each `import { … } from 'ionicons/icons'` of the app's sources
@@ -291,6 +347,7 @@ export default defineConfig({
     ionicReactOnePerModule(),
     ioniconsOnePerModule(),
     ionicComponentsWithoutSideEffects(),
+    stencilChildPromisesTakenOut(),
     pdfjsAssetsPlugin(),
     contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl),
     freshChunkImports(),
