@@ -7,7 +7,6 @@ import {
   IonButton,
   IonChip,
   IonContent,
-  IonFooter,
   IonIcon,
   IonPage,
   IonSpinner,
@@ -30,6 +29,7 @@ import { AsyncPanel, EmptyState, InfoCard, confirm, label, openPage, tell, type 
 import { useBackGuard, useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
+import { PlainButton, PlainChip, PlainToolbarButton } from '../widgets/plain_button';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { useOnce } from '../widgets/use_once';
@@ -488,16 +488,14 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
       <PageHeader
         title={`${subject} · Marks`}
         actions={
-          <IonButton
-            title="Search exam students"
-            aria-label="Search exam students"
+          <PlainToolbarButton
+            icon={searchOutline}
+            label="Search exam students"
             onClick={() => {
               void content.current?.scrollToTop(0);
               search.current?.focus();
             }}
-          >
-            <IonIcon slot="icon-only" icon={searchOutline} />
-          </IonButton>
+          />
         }
       />
       <IonContent ref={content} className="ion-padding" onIonScrollStart={() => (document.activeElement as HTMLElement | null)?.blur?.()} scrollEvents>
@@ -552,32 +550,30 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                   )}
                 </div>
                 <div className="written-exams__chips">
-                  <IonChip color={!reviewOnly ? 'primary' : undefined} outline={reviewOnly} aria-pressed={!reviewOnly ? 'true' : 'false'} onClick={() => setReviewOnly(false)}>
-                    <span className="chip-label">All students</span>
-                  </IonChip>
+                  <PlainChip on={!reviewOnly} onClick={() => setReviewOnly(false)}>
+                    All students
+                  </PlainChip>
                   {highlighted.size > 0 && (
-                    <IonChip
-                      color={reviewOnly ? 'primary' : undefined}
-                      outline={!reviewOnly}
-                      aria-pressed={reviewOnly ? 'true' : 'false'}
+                    <PlainChip
+                      on={reviewOnly}
                       onClick={() => {
                         setSearchText('');
                         setReviewOnly(true);
                       }}
                     >
-                      <span className="chip-label">{`Review ${highlighted.size} marks`}</span>
-                    </IonChip>
+                      {`Review ${highlighted.size} marks`}
+                    </PlainChip>
                   )}
                   <span>{`${total - entered} remaining`}</span>
                 </div>
                 {classId !== undefined && termId !== null && (
-                  <IonButton
+                  <PlainButton
                     fill="outline"
                     disabled={saving}
                     onClick={() => void openPage(navigator, <ExamNotesPage api={api} termId={termId} classId={classId} students={students} />)}
                   >
                     Class teacher notes
-                  </IonButton>
+                  </PlainButton>
                 )}
                 {visible.length === 0 && (
                   <EmptyState title="No students match" subtitle="Clear the search or choose All students." />
@@ -611,16 +607,16 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
         )}
       </IonContent>
       {sheet !== null && (
-        <IonFooter>
+        <div className="plain-footer" role="contentinfo">
           <div className="written-bottom">
-            <IonButton disabled={!canWrite || saving} onClick={() => void save(false)}>
+            <PlainButton disabled={!canWrite || saving} onClick={() => void save(false)}>
               {saving ? 'Saving…' : 'Save marks'}
-            </IonButton>
-            <IonButton fill="outline" disabled={!canWrite || saving} onClick={() => void save(true)}>
+            </PlainButton>
+            <PlainButton fill="outline" disabled={!canWrite || saving} onClick={() => void save(true)}>
               Save and lock
-            </IonButton>
+            </PlainButton>
           </div>
-        </IonFooter>
+        </div>
       )}
     </IonPage>
   );

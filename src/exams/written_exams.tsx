@@ -2,7 +2,7 @@
 // timetable by term, and the family's result with its printable card.
 
 import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonChip, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   readerOutline as articleOutline,
   calendarOutline,
@@ -22,6 +22,7 @@ import { AsyncPanel, EmptyState, InfoCard, SectionTitle, label, openPage, tell, 
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
+import { PlainButton, PlainChip } from '../widgets/plain_button';
 import { useAlive } from '../widgets/use_alive';
 import { ExamPaperCard, recordId } from './exam_paper_card';
 import { WrittenExams, localDay, openExamLink, upcomingPapers, type LinkOpener } from './written_exam_client';
@@ -401,41 +402,32 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
       <>
         {terms.length > 1 && (
           <div className="written-exams__chips">
-            <IonChip
-              color={selected.length === 0 ? 'primary' : undefined}
-              outline={selected.length !== 0}
-              disabled={opening}
-              aria-pressed={(selected.length === 0) ? 'true' : 'false'}
-              onClick={() => choose([])}
-            >
-              <span className="chip-label">All published terms</span>
-            </IonChip>
+            <PlainChip on={selected.length === 0} disabled={opening} onClick={() => choose([])}>
+              All published terms
+            </PlainChip>
             {terms.map((term, i) => {
               const id = recordId(term);
               const on = id !== undefined && selected.includes(id);
               return (
-                <IonChip
+                <PlainChip
                   key={chipKeys[i]}
-                  color={on ? 'primary' : undefined}
-                  outline={!on}
+                  on={on}
                   disabled={opening}
-                  aria-pressed={on ? 'true' : 'false'}
                   onClick={() => {
                     if (id === undefined) return;
                     choose(on ? selectedNow.current.filter((t) => t !== id) : [...selectedNow.current, id]);
                   }}
                 >
-                  <span className="chip-label">{text(term['name'])}</span>
-                </IonChip>
+                  {text(term['name'])}
+                </PlainChip>
               );
             })}
           </div>
         )}
         <WrittenResultCard result={card} terms={rows(data['terms'])} />
-        <IonButton expand="block" disabled={opening} onClick={() => void openCard()}>
-          <IonIcon slot="start" icon={openOutline} />
+        <PlainButton block icon={openOutline} disabled={opening} onClick={() => void openCard()}>
           {opening ? 'Opening…' : 'Result card kholo / share karo'}
-        </IonButton>
+        </PlainButton>
         <p className="written-exams__note">The card opens in your browser, where you can print or share it.</p>
       </>
     );
