@@ -241,7 +241,7 @@ function ResultRow({ icon, title, subtitle }: { icon: string; title: string; sub
   return (
     <div className="result-row">
       <div className="round-icon info-card__avatar" aria-hidden="true">
-        <Glyph icon={icon} />
+        <Glyph icon={icon} inline />
       </div>
       <div className="result-row__text">
         <h3 className="info-card__title">{title}</h3>
