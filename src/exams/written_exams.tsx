@@ -1,7 +1,7 @@
 // Written exams: the hub (the family's timetable, or the staff menu by permission), the family's
 // timetable by term, and the family's result with its printable card.
 
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   readerOutline as articleOutline,
@@ -21,6 +21,7 @@ import type { HomeScreens } from '../screens/home_screens';
 import { AsyncPanel, EmptyState, InfoCard, SectionTitle, label, openPage, tell, type AsyncPanelHandle } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
+import { LazySlot } from '../widgets/lazy_slot';
 import { PageHeader } from '../widgets/page_header';
 import { PlainButton, PlainChip } from '../widgets/plain_button';
 import { useAlive } from '../widgets/use_alive';
@@ -241,7 +242,7 @@ function ResultRow({ icon, title, subtitle }: { icon: string; title: string; sub
   return (
     <div className="result-row">
       <div className="round-icon info-card__avatar" aria-hidden="true">
-        <Glyph icon={icon} inline />
+        <Glyph icon={icon} />
       </div>
       <div className="result-row__text">
         <h3 className="info-card__title">{title}</h3>
@@ -273,14 +274,28 @@ export function markText(mark: JsonMap): string {
   return `${text(mark['marks'])} / ${text(mark['max'])}`;
 }
 
+/**
+ * Lines of subject cards drawn at once (a subject's name and one line a term): about what a tall
+ * phone's first screen shows under the card and the terms; the rest as they come near the screen.
+ */
+const EAGER_SUBJECT_LINES = 14;
+
 /** A student's written result as the school published it; every figure is the server's. */
 export function WrittenResultCard({ result, terms }: { result: JsonMap; terms: readonly JsonMap[] }): ReactNode {
   const outcome = present(result['result']) ? text(result['result']) : 'pending';
   const subjects = rows(result['subjects']);
   const attendance = Object.entries(object(result['attendance']));
+  // Lines of the subject cards so far: those of the first screen are drawn at once.
+  let lines = 0;
+  // The page content the card scrolls in, through which the waiting subject cards come near.
+  const top = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLIonContentElement | null>(null);
+  useLayoutEffect(() => {
+    scroller.current = top.current?.closest('ion-content') ?? null;
+  });
   return (
     <>
-      <div className="result-card">
+      <div ref={top} className="result-card">
         <h2 className="result-card__name">{present(result['name']) ? text(result['name']) : ''}</h2>
         <div>{`Roll: ${orDash(result['roll'])}`}</div>
         <div className="result-card__facts">
@@ -306,19 +321,27 @@ export function WrittenResultCard({ result, terms }: { result: JsonMap; terms: r
         );
       })}
       {subjects.length > 0 && <SectionTitle title="Subject-wise marks" />}
-      {subjects.map((subject, i) => (
-        <div key={i} className="result-card">
-          <div className="result-card__subject">{text(subject['subject'])}</div>
-          {Object.entries(object(subject['terms'])).map(([key, value]) => {
-            const mark = object(value);
-            return (
-              <div key={key} className={mark['passed'] === false ? 'result-card__mark--failed' : undefined}>
-                {`${termName(terms, key)}: ${markText(mark)}`}
+      {subjects.map((subject, i) => {
+        const marks = Object.entries(object(subject['terms']));
+        lines += 1 + marks.length;
+        return (
+          <div key={i} className="result-subject" style={{ '--result-subject-lines': 1 + marks.length } as CSSProperties}>
+            <LazySlot eager={lines <= EAGER_SUBJECT_LINES} root={scroller} className="result-subject-slot">
+              <div className="result-card">
+              <div className="result-card__subject">{text(subject['subject'])}</div>
+                {marks.map(([key, value]) => {
+                  const mark = object(value);
+                  return (
+                    <div key={key} className={mark['passed'] === false ? 'result-card__mark--failed' : undefined}>
+                      {`${termName(terms, key)}: ${markText(mark)}`}
+                    </div>
+                  );
+                })}
               </div>
-            );
-          })}
-        </div>
-      ))}
+            </LazySlot>
+          </div>
+        );
+      })}
       {attendance.length > 0 && (
         <ResultRow
           icon={calendarOutline}
