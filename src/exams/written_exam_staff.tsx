@@ -2,7 +2,7 @@
 // (checked on the phone and by the school, saved or locked), the class teacher's result-card
 // notes, and a class's results with each student's card.
 
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
   IonChip,
@@ -482,9 +482,9 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
   const classId = recordId({ id: paper['class_id'] });
   const canAddConcern = sheet?.['can_add_concern'] === true;
   const subject = paper['subject'] === undefined || paper['subject'] === null ? 'Paper' : text(paper['subject']);
-
-  return (
-    <IonPage className="written-exams written-marks">
+  // The app bar is the same at every change of the sheet (each keystroke): made once.
+  const header = useMemo(
+    () => (
       <PageHeader
         title={`${subject} · Marks`}
         actions={
@@ -498,6 +498,13 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
           />
         }
       />
+    ),
+    [subject],
+  );
+
+  return (
+    <IonPage className="written-exams written-marks">
+      {header}
       <IonContent ref={content} className="ion-padding" onIonScrollStart={() => (document.activeElement as HTMLElement | null)?.blur?.()} scrollEvents>
         {loading ? (
           <div className="async-panel__spinner">

@@ -1,7 +1,7 @@
 // Written exams: the hub (the family's timetable, or the staff menu by permission), the family's
 // timetable by term, and the family's result with its printable card.
 
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   readerOutline as articleOutline,
@@ -414,6 +414,9 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
     }
   };
 
+  // The app bar is the same when the terms arrive or change: made once.
+  const header = useMemo(() => <PageHeader title="Written exam result" api={api} />, [api]);
+
   const build = (data: JsonMap): ReactNode => {
     if (data['published'] !== true) {
       return <EmptyState title="Result abhi publish nahi hua" subtitle="Your school will publish the result here." icon={ribbonOutline} />;
@@ -458,7 +461,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
 
   return (
     <IonPage className="written-exams">
-      <PageHeader title="Written exam result" api={api} />
+      {header}
       <AsyncPanel loader={loader} builder={build} handle={panel} />
     </IonPage>
   );
