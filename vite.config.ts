@@ -1,4 +1,4 @@
-import { cpSync, readFileSync } from 'node:fs';
+import { cpSync, readFileSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -43,6 +43,62 @@ function ionicComponentsWithoutSideEffects(): Plugin {
       filter: { id: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/ },
       handler(code) {
         return { code, moduleSideEffects: false };
+      },
+    },
+  };
+}
+
+/**
+ * Ionic's component runtime (Stencil's, also in Ionicons' copy of it) keeps, on each component
+ * element, a list of the promises of the child components still drawing their first frame
+ * ("s-p"); a child takes its promise out of the list when it is drawn, by the position the list
+ * had when the promise went in. Once an earlier child has gone out, that position names another
+ * child's promise or none, so on an element that is not drawn again (the app, a page's
+ * content, a toolbar's buttons) the list grows by a few promises with every screen opened.
+ * Here the child takes out its own promise, wherever it now is. The build fails when the
+ * runtime's code no longer reads as expected.
+ */
+export function stencilChildPromisesTakenOut(): Plugin {
+  // The minified runtimes (Ionic's components, Ionicons' components): `const i=a["s-p"].push(new
+  // Promise((r=>h.f=()=>{a["s-p"].splice(i-1,1),r()})))`, whatever the names.
+  const minified =
+    /const (\w+)=(\w+)\["s-p"\]\.push\(new Promise\(\((\w+)=>(\w+)\.(\w+)=\(\)=>\{\2\["s-p"\]\.splice\(\1-1,1\),\3\(\)\}\)\)\)/;
+  const ownMinified = 'const $1=new Promise(($3=>$4.$5=()=>{const sp$=$2["s-p"],at$=sp$.indexOf($1);at$>=0&&sp$.splice(at$,1),$3()}));$2["s-p"].push($1)';
+  // Stencil's own client runtime, as published.
+  const client = [
+    '    const index = ancestorComponent["s-p"].push(',
+    '      new Promise(',
+    '        (r) => hostRef.$onRenderResolve$ = () => {',
+    '          ancestorComponent["s-p"].splice(index - 1, 1);',
+    '          r();',
+    '        }',
+    '      )',
+    '    );',
+  ].join('\n');
+  const ownClient = [
+    '    const promise = new Promise(',
+    '      (r) => hostRef.$onRenderResolve$ = () => {',
+    '        const pending = ancestorComponent["s-p"], at = pending.indexOf(promise);',
+    '        if (at >= 0) pending.splice(at, 1);',
+    '        r();',
+    '      }',
+    '    );',
+    '    ancestorComponent["s-p"].push(promise);',
+  ].join('\n');
+  const runtimes = [
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
+    /[\\/]ionicons[\\/]components[\\/]index\.js$/,
+    /[\\/]@stencil[\\/]core[\\/]internal[\\/]client[\\/]index\.js$/,
+  ];
+  return {
+    name: 'pelmarine-stencil-child-promises-taken-out',
+    transform: {
+      filter: { code: '"s-p"].splice(' },
+      handler(code, id) {
+        if (!runtimes.some((runtime) => runtime.test(id))) return null;
+        const mended = code.includes(client) ? code.replace(client, ownClient) : code.replace(minified, ownMinified);
+        if (mended === code) this.error(`${id}: the component runtime no longer takes child promises out as this build expects.`);
+        return { code: mended, map: null };
       },
     },
   };
@@ -101,21 +157,39 @@ function ioniconsOnePerModule(): Plugin {
  * Gives each of Ionic React's plain component wrappers a module of its own in the build. The
  * package declares all its wrappers in one module, so that every component any screen uses (and
  * the Ionic code behind it: the select with its popovers, the date picker, the pull-to-refresh)
- * would load before the first screen. Here a wrapper made by Stencil's `createComponent` is
- * declared, with the package's own text, in a module of its own that the app's imports name, so
- * that each component loads with the screens that show it. The other wrappers (routing,
- * overlays, the page and the app) stay in the package's module.
+ * would load before the first screen. Here a wrapper made by Stencil's `createComponent`, by the
+ * package's router-link factory or by its inline-overlay factory is declared, with the package's
+ * own text, in a module of its own that the app's imports name, so that each component loads
+ * with the screens that show it. The other wrappers (the page, the app, the icon, the back
+ * button, the router's) stay in the package's module.
  */
 function ionicReactOnePerModule(): Plugin {
   const prefix = 'virtual:pelmarine-ionic-react/';
-  const packageModule = resolve('node_modules/@ionic/react/dist/index.js');
+  // The package's real file: the bundler knows modules by their real paths (node_modules may be a link).
+  const packageModule = realpathSync(resolve('node_modules/@ionic/react/dist/index.js'));
   const marker = '?pelmarine-component=';
+  const factories = ['createRoutingComponent', 'createInlineOverlayComponent'];
+  const factoryExport = (factory: string): string => `__pelmarine_${factory}`;
   let wrappers: Map<string, string> | null = null;
   const moduleOf = (name: string): string | undefined => {
     if (wrappers === null) {
       wrappers = new Map();
       const source = readFileSync(packageModule, 'utf8');
       const runtime = /^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.exec(source)?.[0];
+      // The wrappers with router links (a button, a card, an item) and the inline overlays (an
+      // alert, a modal, a toast): the package's own factories, which the package module exports
+      // for them under other names (see the transform below).
+      for (const factory of factories) {
+        const made = new RegExp(`^const (Ion\\w+) = \\/\\*@__PURE__\\*\\/ ${factory}\\('([a-z-]+)', ([\\w$]+)(?:, true)?\\);$`, 'gm');
+        for (const match of source.matchAll(made)) {
+          const [block, name, tag, local] = match;
+          const importLine = source
+            .split('\n')
+            .find((line) => line.startsWith('import {') && line.includes(` as ${local} }`) && line.endsWith(` from '@ionic/core/components/${tag}.js';`));
+          if (importLine === undefined) continue;
+          wrappers.set(name!, `import { ${factoryExport(factory)} as ${factory} } from './index.js';\n${importLine}\nexport ${block}\n`);
+        }
+      }
       for (const match of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm)) {
         const block = match[0];
         const elementClass = /elementClass: ([\w$]+),/.exec(block)?.[1];
@@ -132,8 +206,17 @@ function ionicReactOnePerModule(): Plugin {
     name: 'pelmarine-ionic-react-one-per-module',
     apply: 'build',
     transform: {
-      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: '@ionic/react' },
-      handler(code) {
+      filter: { id: [/[\\/]src[\\/].*\.tsx?$/, /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/] },
+      handler(code, id) {
+        if (id === packageModule) {
+          // The factories of the wrappers that get modules of their own.
+          for (const factory of factories) {
+            if (!new RegExp(`^const ${factory} = `, 'm').test(code)) this.error(`Ionic React no longer has ${factory}.`);
+          }
+          const exported = factories.map((factory) => `${factory} as ${factoryExport(factory)}`).join(', ');
+          return { code: `${code}\nexport { ${exported} };\n`, map: null };
+        }
+        if (!code.includes('@ionic/react')) return null;
         const changed = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g, (all, names: string) => {
           const kept: string[] = [];
           const own: string[] = [];
@@ -219,15 +302,56 @@ function freshChunkImports(): Plugin {
   };
 }
 
+/**
+ * Asks the engine to compile every function of the entry chunk while the chunk streams in, on a
+ * background thread, instead of each one on the main thread at its first call: nearly all of
+ * that chunk (React, Ionic's runtime, the shell, start-up) runs before the first screen is drawn.
+ * The hint is a magic comment that counts only as the file's very first line; the other chunks
+ * keep compiling lazily.
+ */
+function eagerEntryCompile(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad';
+  return {
+    name: 'pelmarine-eager-entry-compile',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${hint}\n${chunk.code}`;
+          // The source map's lines move down by the one line put in front.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+    writeBundle(_options, bundle) {
+      const entries = Object.values(bundle).filter((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+      if (entries.length === 0) this.error('The build has no entry chunk to compile eagerly.');
+      for (const chunk of entries) {
+        if (chunk.type === 'chunk' && !chunk.code.startsWith(`${hint}\n`)) this.error(`${chunk.fileName} does not start with the eager-compile hint.`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     ionicReactOnePerModule(),
     ioniconsOnePerModule(),
     ionicComponentsWithoutSideEffects(),
+    stencilChildPromisesTakenOut(),
     pdfjsAssetsPlugin(),
     contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl),
     freshChunkImports(),
+    eagerEntryCompile(),
   ],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),

@@ -16,9 +16,12 @@ export function sodiumReady(): Promise<void> {
 // linear scan; the grouped form of the same rule is slow on large boxes).
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Standard padded base64 of bytes. */
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Standard padded base64 of bytes (read where they are, not copied first). */
 export function toBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
 /** Bytes of a standard padded base64 text, or null when the text is not exactly that. */
@@ -29,7 +32,8 @@ export function fromBase64(text: unknown): Uint8Array | null {
   // quicker to confirm so on large boxes); any other still passes by the pattern, as a text
   // whose last symbol carries unused bits that are not zero does.
   if (bytes.toString('base64') !== text && !BASE64.test(text)) return null;
-  return new Uint8Array(bytes);
+  // A plain byte view of the decoded bytes (no copy).
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**
@@ -38,6 +42,24 @@ export function fromBase64(text: unknown): Uint8Array | null {
  */
 function randomBytes(count: number): Uint8Array {
   return randomFillSync(new Uint8Array(count));
+}
+
+/**
+ * Nonces, drawn from the secure random source a few kilobytes at a time: each draw is a job
+ * of its own in Node, which cost more than the 24 bytes it gives. Each nonce is its own copy,
+ * and its bytes in the pool are zeroed as they are handed out.
+ */
+const noncePool = new Uint8Array(24 * 170);
+let nonceAt = noncePool.length;
+function nonceBytes(): Uint8Array {
+  if (nonceAt === noncePool.length) {
+    randomFillSync(noncePool);
+    nonceAt = 0;
+  }
+  const nonce = noncePool.slice(nonceAt, nonceAt + 24);
+  noncePool.fill(0, nonceAt, nonceAt + 24);
+  nonceAt += 24;
+  return nonce;
 }
 
 /** base64url without padding: used for ids and tokens. */
@@ -94,11 +116,11 @@ export function sealJson(value: unknown, key: Uint8Array, associated: string): B
 
 /** Seals a JSON text as it is (for answers that JSON.stringify cannot make, such as very deep ones). */
 export function sealText(text: string, key: Uint8Array, associated: string): Box {
-  const nonce = randomBytes(24);
-  const message = new TextEncoder().encode(text);
+  const nonce = nonceBytes();
+  const message = utf8.encode(text);
   const cipher = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
     message,
-    new TextEncoder().encode(associated),
+    utf8.encode(associated),
     null,
     nonce,
     key,
@@ -117,11 +139,11 @@ export function openJson(box: unknown, key: Uint8Array, associated: string): unk
     const plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
       null,
       cipher,
-      new TextEncoder().encode(associated),
+      utf8.encode(associated),
       nonce,
       key,
     );
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    return JSON.parse(strictUtf8.decode(plain));
   } catch {
     return null;
   }

@@ -193,6 +193,30 @@ test('a foreground message drops the cached attendance of a family, not its holi
     .toBe(true);
 });
 
+test('a restored session registers before the first screen’s requests, each with the next counter', async ({ page, request }) => {
+  await skipPermissionSetup(page);
+  await page.goto('/');
+  await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
+  await expectHub(page);
+  await registeredToken(request, 'staff:201:class_supervisor');
+  // The app opened again: a new page of the same phone, the first one closed.
+  await page.close();
+  const since = Date.now();
+  const again = await page.context().newPage();
+  await again.goto('/');
+  await expectHub(again);
+  const sealed = async () =>
+    (await serverLog(request)).filter(
+      (e) => e.time >= since && e.path.startsWith('/api/v1/') && e.path !== '/api/v1/app/update',
+    );
+  // The hub's clock-in card asks for today's status once it is drawn.
+  await expect.poll(async () => (await sealed()).some((e) => e.path === '/api/v1/staff/attendance/status')).toBe(true);
+  const log = await sealed();
+  expect(log[0]?.path).toBe('/api/v1/device/register');
+  const counters = log.map((e) => e.ctr ?? 0);
+  expect(counters).toEqual(counters.map((_, i) => counters[0]! + i));
+});
+
 test('sign-out sends "device/unregister" before "auth/logout"', async ({ page, request }) => {
   await skipPermissionSetup(page);
   await page.goto('/');

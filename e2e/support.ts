@@ -14,6 +14,8 @@ export async function control(request: APIRequestContext, name: string, body: un
 }
 
 export interface LogEntry {
+  /** When the request arrived (the server's real clock, in ms). */
+  time: number;
   method: string;
   path: string;
   status: number;

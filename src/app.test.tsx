@@ -154,10 +154,14 @@ function shownFirstScreens(): FirstScreen[] {
   return (Object.keys(firstScreens) as FirstScreen[]).filter((name) => firstScreens[name]() !== null);
 }
 
+// The first screens load their modules on demand: the first test to reach one also pays for
+// transforming it, which on a cold checkout of a busy machine takes longer than a second. A tap's
+// page comes after a chain of frames, timers and loads (a new navigator, the destinations), which
+// on a loaded machine under a shifted clock took longer than a second too.
+const patient = { timeout: 10_000 };
+
 async function expectFirst(name: FirstScreen): Promise<void> {
-  // The first screens load their modules on demand: the first test to reach one also pays for
-  // transforming it, which on a cold checkout of a busy machine takes longer than a second.
-  await waitFor(() => expect(shownFirstScreens()).toEqual([name]), { timeout: 10_000 });
+  await waitFor(() => expect(shownFirstScreens()).toEqual([name]), patient);
 }
 
 /** Holds the read of the stored setup flag (on the phone it may come after the first frame). */
@@ -174,7 +178,7 @@ const toasts = (): unknown[] => Array.from(document.querySelectorAll('ion-toast'
 async function openTarget(shell: Shell, event: string, target: PushTarget): Promise<void> {
   shell.push.resolveTap.mockResolvedValueOnce(target);
   act(() => shell.push.tap({ event }));
-  await screen.findByText(`Page ${target}`);
+  await screen.findByText(`Page ${target}`, undefined, patient);
 }
 
 describe('navigatorKeyText', () => {
@@ -324,7 +328,7 @@ describe('notification taps', () => {
 
     shell.update.answer = { update: false };
     act(() => shell.platform.lifecycle.backgroundAndReturn());
-    expect(await screen.findByText('Page notices')).toBeTruthy();
+    expect(await screen.findByText('Page notices', undefined, patient)).toBeTruthy();
     expect(shell.push.resolveTap).toHaveBeenCalledWith({ event: 'notice' });
     expect(shell.push.pendingTap).toBeNull();
   });
@@ -393,7 +397,7 @@ describe('notification taps', () => {
     expect(shell.push.resolveTap).toHaveBeenCalledTimes(1);
 
     act(() => first.resolve(PushTarget.notices));
-    expect(await screen.findByText('Page exams')).toBeTruthy();
+    expect(await screen.findByText('Page exams', undefined, patient)).toBeTruthy();
     expect(shell.push.resolveTap.mock.calls.map(([data]) => data)).toEqual([{ event: 'notice' }, { event: 'exam' }]);
     // The second opened from the first screen: the first one's page is closed.
     await waitFor(() => expect(screen.queryByText('Page notices')).toBeNull());
@@ -408,7 +412,7 @@ describe('notification taps', () => {
       return PushTarget.exams;
     });
     act(() => shell.push.tap({ event: 'exam', student_id: '12' }));
-    expect(await screen.findByText('Page exams')).toBeTruthy();
+    expect(await screen.findByText('Page exams', undefined, patient)).toBeTruthy();
     expect(screen.getByText('Ravi Rao')).toBeTruthy();
   });
 });

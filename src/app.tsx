@@ -16,7 +16,7 @@ import type { HomePageProps } from './home';
 import type { Platform } from './platform';
 import type { AppLifecycleState } from './platform/lifecycle';
 import { Navigator, NavigatorView } from './widgets/navigator';
-import { openPage, tell } from './widgets/common';
+import { openPage, tell } from './widgets/page_actions';
 import { retryingLazy } from './widgets/retrying_lazy';
 import { LoadingPage } from './widgets/lazy_screen';
 import './app.css';

@@ -9,6 +9,7 @@ import { MemoryCipherBackend, WebCryptoEncryptedStore, type CipherRecord } from 
 import { localDataKey } from './core/local_data';
 import type { SchoolApi } from './core/api/school_api';
 import type { ShellPush } from './core/push_target';
+import { Push, pushSetup } from './core/push';
 
 // The shell loads the hub and the screen registry on demand; loading them once here keeps the
 // test that meets the hub from waiting on module loading.
@@ -126,6 +127,33 @@ describe('start-up', () => {
     // The home screen comes straight up: no sign-in screen in between.
     await vi.waitFor(() => expect(screen.getByText('Hello, Asha')).toBeTruthy());
     expect(screen.queryByText('Welcome back')).toBeNull();
+  });
+
+  it('draws the signed-in shell while "device/register" goes unanswered, with the Push registering', async () => {
+    const platform = createFakePlatform();
+    platform.secureStore.setRaw('origin', origin);
+    platform.secureStore.setRaw('session', signedInSession);
+    await platform.preferences.set('pelmarine.permission_setup.v1', 'true');
+    // A stalled connection: no request is ever answered.
+    platform.http.handler = () => new Promise(() => undefined);
+    let push: ShellPush | null = null;
+    const target = mount();
+    await act(() =>
+      boot(target, async () => {
+        const services = await startServices<ShellPush>({ platform, pushSetup: pushSetup(platform), apiOptions: { origin, webOrigin: origin } });
+        push = services.push;
+        return services;
+      }),
+    );
+    await vi.waitFor(() => expect(screen.getByText('Hello, Asha')).toBeTruthy());
+    expect(push).toBeInstanceOf(Push);
+    expect((push as Push | null)?.registering).toBe(true);
+    // The registration went out before the shell was drawn and still waits: the hub's requests
+    // queue behind it (the update check, after the first frame, is a plain request outside it).
+    expect(platform.http.requests[0]?.url).toBe(`${origin}/api/v1/device/register`);
+    const sealed = platform.http.requests.map((r) => r.url).filter((url) => !url.includes('/api/v1/app/update'));
+    expect(sealed).toEqual([`${origin}/api/v1/device/register`]);
+    expect((push as Push | null)?.initialized).toBe(true);
   });
 
   it('tells the session once it is restored, before the bus service and the push step run', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Push, childChanged, notForActiveChild, pendingUnregisterKey, pushSetup } from './push';
 import { PushTarget } from './push_target';
 import type { PushTransport } from './push_transport';
-import { runPushStep } from './startup';
+import { runPushStep, startServices } from './startup';
 import type { JsonMap } from './json';
 import type { SchoolApi } from './api/school_api';
 import { createFakePlatform } from '../platform';
@@ -264,6 +264,33 @@ describe('start-up push step', () => {
       expect(devices()).toEqual([]);
     },
   );
+});
+
+describe('start-up with a restored session', () => {
+  it.each([
+    ['', []],
+    [' behind a kept unregistration', ['device/unregister']],
+  ])('sends the registration%s before the first screen’s reads, in counter order', async (_name, first) => {
+    const earlier = await makeApi({ http: server.http, origin: server.origin });
+    await signIn(earlier.api, teacher);
+    if (first.length > 0) await earlier.store.write(pendingUnregisterKey, JSON.stringify({ token: 'tok-old' }));
+    const platform = { ...createFakePlatform(), secureStore: earlier.store, http: server.http };
+    server.control.clearLog();
+    const { api, push } = await startServices({
+      platform,
+      pushSetup: pushSetup(platform),
+      apiOptions: { origin: server.origin, webOrigin: server.origin },
+    });
+    expect(push?.initialized).toBe(true);
+    // What the first screen asks, as soon as start-up has ended.
+    await Promise.all([api.read('dashboard'), api.read('staff/attendance/status')]);
+    const log = server.control.log().filter((e) => e.path.startsWith('/api/v1/'));
+    expect(log.map((e) => e.path.slice('/api/v1/'.length))).toEqual([...first, 'device/register', 'dashboard', 'staff/attendance/status']);
+    const counters = log.map((e) => e.ctr ?? 0);
+    expect(counters).toEqual([...counters].sort((a, b) => a - b));
+    expect(new Set(counters).size).toBe(counters.length);
+    expect(await earlier.store.read(pendingUnregisterKey)).toBeNull();
+  });
 });
 
 describe('resolveTap', () => {

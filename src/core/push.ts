@@ -73,31 +73,58 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
   }
 
   /** Starts the transport, follows token refreshes and registers a restored session. Never fails. */
-  async initialize(): Promise<void> {
+  initialize(): Promise<void> {
+    return this.initializeTelling(null);
+  }
+
+  /**
+   * Starts `initialize` and tells two moments of it: `sent` once the "device/register" of a
+   * restored session has been handed to the HTTP client (its counter stored), or once it ended
+   * without one; `done` once it ended. Neither fails. A kept unregistration still goes first
+   * and is answered before the registration is made. Start-up waits for `sent` only: the first
+   * screen's requests then queue behind the registration without waiting for its answer.
+   */
+  initializeUntilSent(): { sent: Promise<void>; done: Promise<void> } {
+    let markSent: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => {
+      markSent = resolve;
+    });
+    const done = this.initializeTelling(markSent);
+    void done.then(markSent, markSent);
+    return { sent, done };
+  }
+
+  private async initializeTelling(sent: (() => void) | null): Promise<void> {
+    // Whether an unregistration was kept is read while the transport starts.
+    const kept = this.api.hasSession() ? this.readKeptUnregistration() : undefined;
     try {
       await this.transport.initialize((data) => this.receiveTap(data));
       this._initialized = true;
       this.tokenSubscription = this.transport.tokenRefresh((token) => {
         void this._registerToken(token, this.api.ownerRevision);
       });
-      if (this.api.hasSession()) await this.register();
+      if (this.api.hasSession()) await this.registerTelling(sent, kept);
     } catch {
       // Without a transport the app runs without push until the next start.
     }
   }
 
   /** Registers the current token for the signed-in account. Never fails. */
-  async register(): Promise<void> {
+  register(): Promise<void> {
+    return this.registerTelling(null);
+  }
+
+  private async registerTelling(sent: (() => void) | null, kept?: Promise<string | null>): Promise<void> {
     if (!this.api.hasSession()) return;
     // An unregistration left from an earlier sign-out goes first; until it is through, nothing
     // is registered (it would fail the same way).
-    if (!(await this.sendPendingUnregister())) return;
+    if (!(await this.sendPendingUnregister(kept))) return;
     if (!this._initialized || !this.api.hasSession()) return;
     try {
       this._registering = true;
       const revision = this.api.ownerRevision;
       const token = await this.transport.getToken();
-      if (token !== null && token !== '') await this._registerToken(token, revision);
+      if (token !== null && token !== '') await this._registerToken(token, revision, { sent, unregistered: true });
     } catch {
       // Tried again at the next sign-in, child switch or return to the foreground.
     }
@@ -107,16 +134,24 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
     return this._registering && this.api.hasSession() && this.api.ownerRevision === revision;
   }
 
-  /** Sends "device/register" for the account of `revision` only. Never fails. */
-  async _registerToken(token: string, revision: number): Promise<void> {
+  /**
+   * Sends "device/register" for the account of `revision` only; `sent` is told once it has gone
+   * to the server. `unregistered`: the caller has just sent a kept unregistration (a new one is
+   * only kept by a sign-out, which ends `registering`). Never fails.
+   */
+  async _registerToken(
+    token: string,
+    revision: number,
+    { sent = null, unregistered = false }: { sent?: (() => void) | null; unregistered?: boolean } = {},
+  ): Promise<void> {
     try {
       if (!this.current(revision)) return;
       // A refreshed token too waits for a kept unregistration to go first.
-      if (!(await this.sendPendingUnregister()) || !this.current(revision)) return;
+      if (!unregistered && (!(await this.sendPendingUnregister()) || !this.current(revision))) return;
       this._token = token;
       const version = await this.transport.appVersion();
       if (!this.current(revision)) return;
-      await this.api.call('device/register', { token, platform: 'android', app_version: version });
+      await this.api.call('device/register', { token, platform: 'android', app_version: version }, sent ?? undefined);
     } catch {
       // Registration is best effort.
     }
@@ -148,16 +183,23 @@ export class Push extends ChangeNotifier implements ShellPush, SessionPush {
     }
   }
 
+  /** The kept unregistration's entry, read now; a failed read is taken where it is used. */
+  private readKeptUnregistration(): Promise<string | null> {
+    const reading = Promise.resolve().then(() => this.api.storage.read(pendingUnregisterKey));
+    reading.catch(() => undefined);
+    return reading;
+  }
+
   /**
    * Sends a kept unregistration with the signed-in session; true when there is none left (sent,
-   * answered, or nothing kept). One at a time.
+   * answered, or nothing kept). One at a time. `kept`: the kept entry, when it was read already.
    */
-  private sendPendingUnregister(): Promise<boolean> {
+  private sendPendingUnregister(kept?: Promise<string | null>): Promise<boolean> {
     this.flushing ??= (async () => {
       try {
         let token = '';
         try {
-          const stored = await this.api.storage.read(pendingUnregisterKey);
+          const stored = await (kept ?? this.api.storage.read(pendingUnregisterKey));
           if (stored === null) return true;
           token = text((JSON.parse(stored) as JsonMap)['token']);
         } catch {
@@ -282,6 +324,6 @@ export function pushSetup(platform: PushPlatform): PushSetup<Push> {
         appInfo: platform.appInfo,
       }),
     createPush: (api, transport) => new Push(api, transport as PushTransport),
-    initializePush: (push) => push.initialize(),
+    initializePush: (push) => push.initializeUntilSent().sent,
   };
 }

@@ -20,13 +20,22 @@ export interface PushSetup<P> {
   createTransport(api: SchoolApi): unknown;
   /** Creates `Push` over the session and the transport; it links itself into `api.push`. */
   createPush(api: SchoolApi, transport: unknown): P;
-  /** `Push::initialize`. */
+  /**
+   * Starts `Push::initialize`; settles once the request it makes at start-up has gone to the
+   * server (or it ended without one), not when it is answered.
+   */
   initializePush(push: P): Promise<void>;
 }
 
 /**
  * Runs the push step. A failure before `Push` exists ends it without one; a failure of its
  * initialisation keeps the `Push` (taps that arrive later are still routed). Never fails.
+ *
+ * The step ends once the transport is started (its tap callback and token listener in place)
+ * and the registration of a restored session has gone out: the first screen's requests queue
+ * behind it, so the school hears them in the same order with the same counters, but the shell
+ * is not held for the registration's answer (best effort, and up to the answer limit on a
+ * stalled connection).
  */
 export async function runPushStep<P>(api: SchoolApi, setup: PushSetup<P> | null): Promise<P | null> {
   if (setup === null) return null;

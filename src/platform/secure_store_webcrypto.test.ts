@@ -25,6 +25,44 @@ describe('WebCryptoEncryptedStore', () => {
     expect(await s.read('session')).toBeNull();
   });
 
+  it('seals with the key that a read brought along instead of reading the key again', async () => {
+    const { backend, store: first } = store();
+    await first.write('origin', 'https://a.example');
+    const kept = backend.key;
+    const later = new WebCryptoEncryptedStore(backend);
+    expect(await later.read('device')).toBeNull();
+    let keyReads = 0;
+    const loadKey = backend.loadKey.bind(backend);
+    backend.loadKey = () => {
+      keyReads++;
+      return loadKey();
+    };
+    await later.write('origin', 'https://b.example');
+    expect(keyReads).toBe(0);
+    expect(backend.key).toBe(kept);
+    expect(await first.read('origin')).toBe('https://b.example');
+  });
+
+  it('makes the first key without looking for it again after a read found none, and still keeps one made meanwhile', async () => {
+    const { backend, store: s } = store();
+    expect(await s.read('device')).toBeNull();
+    let keyReads = 0;
+    const loadKey = backend.loadKey.bind(backend);
+    backend.loadKey = () => {
+      keyReads++;
+      return loadKey();
+    };
+    // Another tab keeps its key between the read and this store's first write.
+    const other = new WebCryptoEncryptedStore(backend);
+    await other.write('web_origin', '');
+    const theirs = backend.key;
+    keyReads = 0;
+    await s.write('device', 'id-1');
+    expect(keyReads).toBe(0);
+    expect(backend.key).toBe(theirs);
+    expect(await other.read('device')).toBe('id-1');
+  });
+
   it('uses a fresh IV for every write', async () => {
     const { backend, store: s } = store();
     await s.write('a', 'same');

@@ -75,6 +75,8 @@ function sameRecord(known: OpenedEntry, record: CipherRecord): boolean {
 
 export class WebCryptoEncryptedStore implements EncryptedStore {
   private keyPromise: Promise<CryptoKey> | null = null;
+  /** A read found no key kept; the backend's `keepKey` still keeps another tab's key first. */
+  private noKeySeen = false;
   private readonly encoder = new TextEncoder();
   /**
    * The text of each entry as this store last read or wrote it: an entry that is still exactly
@@ -95,6 +97,10 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
    */
   async read(name: string): Promise<string | null> {
     const { stored, key } = await this.backend.getWithKey(name);
+    // The kept key came with the entry: a later write seals with it instead of reading it again.
+    if (this.keyPromise === null && usableKey(key)) this.keyPromise = Promise.resolve(key!);
+    // No key kept yet (a first start): the first write makes one without looking again.
+    if (key === null) this.noKeySeen = true;
     if (stored === null || stored === undefined) {
       this.opened.delete(name);
       return null;
@@ -178,7 +184,9 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
   }
 
   private async loadOrMakeKey(): Promise<CryptoKey> {
-    const existing = await this.backend.loadKey();
+    const looked = this.noKeySeen;
+    this.noKeySeen = false;
+    const existing = looked ? null : await this.backend.loadKey();
     if (existing !== null) return existing;
     const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have made one meanwhile: the backend keeps the first and gives it back.

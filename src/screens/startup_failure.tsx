@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
-import { EmptyState } from '../widgets/common';
+import { EmptyState } from '../widgets/empty_state';
 
 /** The bare app shown when start-up failed: one message and a way to run start-up again. */
 export function StartupFailure({ onRetry }: { onRetry: () => void }): ReactNode {

@@ -21,60 +21,22 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { chevronForward, cloudOfflineOutline, fileTrayOutline } from 'ionicons/icons';
+import { chevronForward, cloudOfflineOutline } from 'ionicons/icons';
 import { isRecord, object, text, type JsonMap } from '../core/json';
-import type { Navigator } from './navigator';
+import { EmptyState } from './empty_state';
 import { valueText } from './value_text';
 import './common.css';
 
 // ---- page helpers ----
+// (in modules of their own: the shell and the start-up failure screen use them without the rest)
 
-/** Opens `page` above the current screen; resolves with its result when it closes. */
-export function openPage<T = unknown>(context: Navigator, page: ReactNode): Promise<T | undefined> {
-  return context.openPage<T>(page);
-}
-
-/**
- * Asks with "Cancel" and "Confirm"; any other way out of the dialog counts as false, and so does
- * closing it through `signal`.
- */
-export function confirm(context: Navigator, title: string, message: string, signal?: AbortSignal): Promise<boolean> {
-  return context.confirm(title, message, signal);
-}
-
-/**
- * A screen's confirmation that is asked once at a time: while its question is open, another
- * tap asks nothing and gets false at once, so a quick double tap opens one dialog. The caller
- * still checks after the answer that no action of the same kind started meanwhile.
- */
-export function useConfirmOnce(context: Navigator): (title: string, message: string) => Promise<boolean> {
-  const asking = useRef(false);
-  return useCallback(
-    async (title: string, message: string): Promise<boolean> => {
-      if (asking.current) return false;
-      asking.current = true;
-      try {
-        return await context.confirm(title, message);
-      } finally {
-        asking.current = false;
-      }
-    },
-    [context],
-  );
-}
-
-/** A short floating message at the bottom: the value's text form (an ApiError's sentence). */
-export function tell(context: Navigator, value: unknown): void {
-  context.tell(value);
-}
+export { confirm, openPage, tell, useConfirmOnce } from './page_actions';
+export { EmptyState, type EmptyStateProps } from './empty_state';
 
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-const rupees = new Intl.NumberFormat('en-IN', {
-  style: 'currency',
-  currency: 'INR',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+// Made at its first use: building a number format loads the locale's data, a cost that the
+// screens without an amount (the sign-in screen among them) should not pay at start.
+let rupees: Intl.NumberFormat | null = null;
 
 /**
  * Rupees in the Indian pattern "₹12,34,567.50". The value's text form must read as a plain
@@ -86,6 +48,7 @@ export function money(value: unknown): string {
   let amount = decimalNumber.test(written) ? Number(written) : 0;
   if (!Number.isFinite(amount)) amount = 0;
   // Some ICU builds put a (narrow) no-break space after the sign; the app's form has none.
+  rupees ??= new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return rupees.format(amount).replace(/₹[\s\u00a0\u202f]+/u, '₹');
 }
 
@@ -365,24 +328,6 @@ export function DataCard({ data }: { data: JsonMap }): ReactNode {
         ))}
       </div>
     </IonCard>
-  );
-}
-
-export interface EmptyStateProps {
-  title: string;
-  subtitle?: string;
-  /** An ionicons icon; an inbox unless the caller gives another. */
-  icon?: string;
-}
-
-/** An icon and a message for an empty or failed list, centred with generous space around. */
-export function EmptyState({ title, subtitle, icon = fileTrayOutline }: EmptyStateProps): ReactNode {
-  return (
-    <div className="empty-state">
-      <IonIcon icon={icon} className="empty-state__icon" aria-hidden="true" />
-      <h2 className="empty-state__title">{title}</h2>
-      {subtitle !== undefined && <p className="empty-state__subtitle">{subtitle}</p>}
-    </div>
   );
 }
 

@@ -3,12 +3,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useReducer,
   useRef,
   useSyncExternalStore,
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { IonAlert, IonBackButton, IonModal, IonToast } from '@ionic/react';
+import { IonBackButton } from '@ionic/react';
 import { App } from '@capacitor/app';
 import { valueText } from './value_text';
 import './navigator.css';
@@ -36,7 +37,8 @@ interface ToastEntry {
   readonly message: string;
 }
 
-interface AlertEntry {
+/** @internal A confirmation as the overlays draw it. */
+export interface AlertEntry {
   readonly id: number;
   readonly title: string;
   readonly message: string;
@@ -46,7 +48,8 @@ interface AlertEntry {
   readonly resolve: (value: boolean) => void;
 }
 
-interface DialogEntry {
+/** @internal A dialog as the overlays draw it. */
+export interface DialogEntry {
   readonly id: number;
   readonly content: (close: (value?: unknown) => void) => ReactNode;
   readonly sheet: boolean;
@@ -357,6 +360,11 @@ function afterOverlay(change: () => void): void {
   setTimeout(change, 0);
 }
 
+const whenIdle = (run: () => void): number =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : (setTimeout(run, 0) as unknown as number);
+const cancelIdle = (handle: number): void =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle);
+
 /** Sends the app to the background from its first screen (Android's usual back there). */
 async function leaveApp(): Promise<void> {
   try {
@@ -450,107 +458,45 @@ export function PageBackButton(): ReactNode {
   return <IonBackButton className="navigator-back-button" defaultHref={undefined} />;
 }
 
-function ToastHost({ navigator }: { navigator: Navigator }): ReactNode {
-  const toast = navigator.currentToast();
-  if (toast === undefined) return null;
-  return (
-    <IonToast
-      key={toast.id}
-      isOpen={true}
-      message={toast.message}
-      duration={tellDurationMs}
-      position="bottom"
-      className="navigator-toast"
-      onDidDismiss={() => navigator.toastGone(toast.id)}
-    />
-  );
-}
+type OverlaysModule = typeof import('./navigator_overlays');
+let overlays: OverlaysModule | null = null;
+let overlaysLoading: Promise<OverlaysModule> | null = null;
 
-function AlertHost({ navigator }: { navigator: Navigator }): ReactNode {
-  const alert = navigator.currentAlert();
-  if (alert === undefined) return null;
-  return <ConfirmDialog key={alert.id} navigator={navigator} alert={alert} />;
-}
-
-function ConfirmDialog({ navigator, alert }: { navigator: Navigator; alert: AlertEntry }): ReactNode {
-  const element = useRef<HTMLIonAlertElement | null>(null);
-  useEffect(() => {
-    alert.dismiss = () => {
-      const shown = element.current;
-      if (shown === null) navigator.settleAlert(alert, false);
-      else void shown.dismiss(undefined, 'backdrop');
-    };
-    return () => {
-      alert.dismiss = null;
-    };
-  }, [alert, navigator]);
-  return (
-    <IonAlert
-      ref={element}
-      isOpen={!alert.settled}
-      header={alert.title}
-      message={alert.message}
-      className="navigator-overlay navigator-confirm"
-      buttons={[
-        { text: 'Cancel', role: 'cancel', cssClass: 'navigator-confirm__cancel' },
-        { text: 'Confirm', role: 'confirm', cssClass: 'navigator-confirm__confirm' },
-      ]}
-      onDidDismiss={(event) => navigator.settleAlert(alert, event.detail.role === 'confirm')}
-    />
-  );
-}
-
-function DialogHost({ navigator, entry }: { navigator: Navigator; entry: DialogEntry }): ReactNode {
-  const modal = useRef<HTMLIonModalElement | null>(null);
-  const closing = useRef<{ value: unknown } | null>(null);
-  const close = useCallback(
-    (value?: unknown) => {
-      if (entry.settled || closing.current !== null) return;
-      closing.current = { value };
-      const element = modal.current;
-      if (element === null) {
-        navigator.settleDialog(entry, value);
-        return;
-      }
-      void element.dismiss(value, 'close').then(
-        (done) => {
-          if (!done) navigator.settleDialog(entry, value);
-        },
-        () => navigator.settleDialog(entry, value),
-      );
+/**
+ * Loads the code of the navigator's dialogs, confirmations and message bars (Ionic's modal,
+ * alert and toast), which no first screen draws: each view loads it once its first frame is
+ * drawn, or at once when something is to be shown before that. Settles when the load has ended;
+ * a failed load is tried again at the next change of a navigator that has something to show.
+ */
+export function loadNavigatorOverlays(): Promise<void> {
+  overlaysLoading ??= import('./navigator_overlays').then(
+    (module) => (overlays = module),
+    (error: unknown) => {
+      overlaysLoading = null;
+      throw error;
     },
-    [entry, navigator],
   );
+  return overlaysLoading.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The navigator's overlays, drawn once their code is at hand (they wait in the navigator till then). */
+function Overlays({ navigator, version }: { navigator: Navigator; version: number }): ReactNode {
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const wanted = navigator.openDialogs().length > 0 || navigator.currentAlert() !== undefined || navigator.currentToast() !== undefined;
   useEffect(() => {
-    entry.dismiss = () => {
-      const element = modal.current;
-      if (element === null) navigator.settleDialog(entry, undefined);
-      else void element.dismiss(undefined, 'backdrop');
-    };
+    if (!wanted || overlays !== null) return;
+    let live = true;
+    void loadNavigatorOverlays().then(() => {
+      if (live && overlays !== null) loaded();
+    });
     return () => {
-      entry.dismiss = null;
+      live = false;
     };
-  }, [entry, navigator]);
-  const canDismiss = useCallback(
-    async (_data?: unknown, role?: string) => entry.dismissible || role === 'close',
-    [entry],
-  );
-  return (
-    <IonModal
-      ref={modal}
-      isOpen={!entry.settled}
-      className={`navigator-overlay navigator-dialog ${entry.sheet ? 'navigator-dialog--sheet' : 'navigator-dialog--centred'}`}
-      backdropDismiss={entry.dismissible}
-      canDismiss={canDismiss}
-      {...(entry.sheet ? { breakpoints: [0, 1], initialBreakpoint: 1, handle: entry.dismissible } : {})}
-      onDidDismiss={(event) => {
-        const closed = event.detail.role === 'close' && closing.current !== null;
-        navigator.settleDialog(entry, closed ? closing.current?.value : undefined);
-      }}
-    >
-      <div className="navigator-dialog__body">{entry.content(close)}</div>
-    </IonModal>
-  );
+  }, [wanted, version]);
+  return overlays === null ? null : <overlays.NavigatorOverlays navigator={navigator} toastDurationMs={tellDurationMs} />;
 }
 
 function PageFrame({
@@ -587,7 +533,19 @@ function PageFrame({
 
 /** Renders the navigator's stack with `home` as the first screen; handles the Android hardware back. */
 export function NavigatorView({ navigator, home }: { navigator: Navigator; home: ReactNode }): ReactNode {
-  useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  const version = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useEffect(() => {
+    // After the first frame, when the browser is idle: the overlays' code is no part of it.
+    if (overlays !== null) return;
+    let idle: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      idle = whenIdle(() => void loadNavigatorOverlays());
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdle(idle);
+    };
+  }, []);
   useEffect(() => {
     navigator.attach();
     mountForBack(navigator);
@@ -614,11 +572,7 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
           </PageFrame>
         ))}
       </div>
-      {navigator.openDialogs().map((entry) => (
-        <DialogHost key={entry.id} navigator={navigator} entry={entry} />
-      ))}
-      <AlertHost navigator={navigator} />
-      <ToastHost navigator={navigator} />
+      <Overlays navigator={navigator} version={version} />
     </NavigatorContext.Provider>
   );
 }

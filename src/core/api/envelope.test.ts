@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { x25519 } from '@noble/curves/ed25519.js';
@@ -16,6 +16,7 @@ import {
 } from './envelope';
 import { ApiError } from './errors';
 import type { RandomSource } from '../../platform/random';
+import type { JsonMap } from '../json';
 import { failure } from '../../../test/api_error';
 
 const vectorsPath = fileURLToPath(new URL('../../../test/fixtures/envelope_vectors.json', import.meta.url));
@@ -53,6 +54,26 @@ describe('envelope vectors (libsodium)', () => {
       expect(box).toEqual({ n: vector.n, c: vector.c });
       expect(boxText(box)).toBe(JSON.stringify({ n: vector.n, c: vector.c }));
     }
+  });
+
+  it('seals texts beyond ASCII as their UTF-8 bytes, and opens what it sealed', async () => {
+    const { xchacha20poly1305 } = await import('@noble/ciphers/chacha.js');
+    const nonce = Uint8Array.from({ length: 24 }, (_, i) => i);
+    for (const payload of [{ ts: 1, ctr: 2, d: { note: 'plain' } }, { ts: 1, ctr: 3, d: { note: 'Fee ₹500 · नमस्ते 😀' } }]) {
+      const box = await seal(payload, v.client_tx_b64, 'req|v1|/api/v1/x', fixed(nonce));
+      const expected = xchacha20poly1305(b64(v.client_tx_b64), nonce, new TextEncoder().encode('req|v1|/api/v1/x')).encrypt(
+        new TextEncoder().encode(JSON.stringify(payload)),
+      );
+      expect(box).toEqual({ n: base64Encode(nonce), c: base64Encode(expected) });
+      expect(await open(box as unknown as JsonMap, v.client_tx_b64, 'req|v1|/api/v1/x')).toEqual(payload);
+    }
+  });
+
+  it('gives every box its own nonce from the secure source, also past one draw of nonces', async () => {
+    const nonces = new Set<string>();
+    for (let i = 0; i < 300; i++) nonces.add((await seal({ i }, v.client_tx_b64, 'ad')).n);
+    expect(nonces.size).toBe(300);
+    expect(nonces.has(base64Encode(new Uint8Array(24)))).toBe(false);
   });
 
   it('opens the answer vector and refuses it under other associated data or a flipped byte', async () => {
@@ -139,5 +160,46 @@ describe('base64', () => {
     // U+0251 and U+0451 end in the bits of "Q"; U+022D and U+025F in those of "-" and "_".
     for (const bad of ['\u0251Q==', 'Q\u0451==', '\uff51Q==']) expect(base64Decode(bad)).toBeUndefined();
     for (const bad of ['\u0251Q', '\u022D_', '-\u025F']) expect(base64UrlDecode(bad)).toBeUndefined();
+  });
+});
+
+describe("base64 through the engine's own decoder and encoder", () => {
+  // A stand-in with the standard's behaviour (Uint8Array.fromBase64 in its strict mode, which
+  // still skips ASCII white space, and Uint8Array.prototype.toBase64), for a Node without them.
+  const strictFromBase64 = vi.fn((text: string, options: { alphabet?: string; lastChunkHandling?: string }) => {
+    expect(options).toEqual({ alphabet: 'base64', lastChunkHandling: 'strict' });
+    const symbols = text.replace(/[\t\n\f\r ]/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(symbols) || symbols.length % 4 !== 0) throw new SyntaxError('bad base64');
+    const bytes = Buffer.from(symbols, 'base64');
+    if (bytes.toString('base64') !== symbols) throw new SyntaxError('bits left over');
+    return new Uint8Array(bytes);
+  });
+  function toBase64(this: Uint8Array): string {
+    return Buffer.from(this).toString('base64');
+  }
+  afterEach(() => {
+    delete (Uint8Array as unknown as Record<string, unknown>)['fromBase64'];
+    delete (Uint8Array.prototype as unknown as Record<string, unknown>)['toBase64'];
+    vi.resetModules();
+  });
+
+  it('decodes and encodes as the loop does, and refuses text with white space in it', async () => {
+    if ('fromBase64' in Uint8Array) return; // this Node has its own: the stand-in is not needed
+    Object.assign(Uint8Array, { fromBase64: strictFromBase64 });
+    Object.assign(Uint8Array.prototype, { toBase64 });
+    vi.resetModules();
+    const native = await import('./envelope');
+    for (const length of [0, 1, 2, 3, 4, 5, 255, 10_050]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 7919 + (i >> 8)) & 255);
+      expect(native.base64Encode(bytes)).toBe(base64Encode(bytes));
+      expect(native.base64Decode(base64Encode(bytes))).toEqual(bytes);
+    }
+    const bad = ['A', 'AB=', 'AB=C', '-_==', 'AAAA=', 'QR==', 'QUJ=', '\u0251Q==', 'QQ=A', 'A==='];
+    const spaced = ['QU D', 'QUJD    ', ' QUJ', 'QQ\n=', 'QUJD\tQQ==', 'QUJDQUJD\r\n\r\n', 'QQ==    '];
+    for (const text of [...bad, ...spaced]) {
+      expect(base64Decode(text), text).toBeUndefined();
+      expect(native.base64Decode(text), text).toBeUndefined();
+    }
+    expect(strictFromBase64).toHaveBeenCalled();
   });
 });

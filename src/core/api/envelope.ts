@@ -75,9 +75,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const encodeTable = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
-/** Symbol values of one alphabet by ASCII code; -1 for the other ASCII characters. */
+/** Symbol values of one alphabet by byte value; -1 for every other byte. */
 function decodeTableOf(symbols: string): Int8Array {
-  const table = new Int8Array(128).fill(-1);
+  const table = new Int8Array(256).fill(-1);
   for (let i = 0; i < symbols.length; i++) table[symbols.charCodeAt(i)] = i;
   return table;
 }
@@ -93,21 +93,31 @@ const pairTable = Uint16Array.from({ length: 4096 }, (_, i) => {
 });
 const equalsSign = 61;
 
+/**
+ * The engine's own base64 (`Uint8Array.prototype.toBase64` and `Uint8Array.fromBase64`), where
+ * it has them (today's WebView): one native pass instead of a loop over every symbol.
+ */
+interface NativeBase64 {
+  fromBase64(text: string, options: { alphabet: 'base64'; lastChunkHandling: 'strict' }): Uint8Array;
+}
+const nativeFrom = (Uint8Array as unknown as Partial<NativeBase64>).fromBase64;
+const nativeTo = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
+
 /** Standard base64 with "+", "/" and "=" padding. */
 export function base64Encode(bytes: Uint8Array): string {
+  if (nativeTo !== undefined) return nativeTo.call(bytes);
   // Sealed boxes run to megabytes: the symbols go into a byte buffer and become text at once.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
-  // Two symbols at a time: each group of three bytes is two 12-bit values.
-  const pairs = new Uint16Array(out.buffer, 0, out.length / 2);
+  // Four symbols at a time: each group of three bytes is two 12-bit values, two symbols each.
+  const quads = new Uint32Array(out.buffer, 0, out.length / 4);
   let at = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    pairs[at] = pairTable[n >>> 12]!;
-    pairs[at + 1] = pairTable[n & 4095]!;
-    at += 2;
+    quads[at] = littleEndian ? pairTable[n >>> 12]! | (pairTable[n & 4095]! << 16) : (pairTable[n >>> 12]! << 16) | pairTable[n & 4095]!;
+    at += 1;
   }
-  at *= 2;
+  at *= 4;
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
@@ -133,27 +143,19 @@ function decodeSymbols(symbols: string, table: Int8Array): Uint8Array | undefine
   const length = symbols.length;
   const tail = length % 4;
   if (tail === 1) return undefined;
+  // The symbols as bytes, in one native pass: every symbol is ASCII, one byte each, so a text
+  // with any other character does not fit and is refused here (whatever its low bits).
+  const codes = new Uint8Array(length);
+  if (utf8.encodeInto(symbols, codes).read !== length) return undefined;
   const whole = length - tail;
   const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
-  // Every lookup stays inside the table: a code unit is looked up by its low seven bits, and
-  // `high` keeps every bit of every code unit, so one beyond ASCII (such as U+0241, whose low
-  // bits name "A") refuses the text at the end instead of aliasing a symbol. A character
-  // outside the alphabet reads as -1, which makes `bad` negative; both are checked once.
-  let high = 0;
+  // A byte outside the alphabet reads as -1, which makes the group's value negative; all are
+  // checked once at the end.
   let bad = 0;
   let at = 0;
   for (let i = 0; i < whole; i += 4) {
-    const ca = symbols.charCodeAt(i);
-    const cb = symbols.charCodeAt(i + 1);
-    const cc = symbols.charCodeAt(i + 2);
-    const cd = symbols.charCodeAt(i + 3);
-    high |= ca | cb | cc | cd;
-    const a = table[ca & 127]!;
-    const b = table[cb & 127]!;
-    const c = table[cc & 127]!;
-    const d = table[cd & 127]!;
-    bad |= a | b | c | d;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    const n = (table[codes[i]!]! << 18) | (table[codes[i + 1]!]! << 12) | (table[codes[i + 2]!]! << 6) | table[codes[i + 3]!]!;
+    bad |= n;
     out[at] = n >>> 16;
     out[at + 1] = n >>> 8;
     out[at + 2] = n;
@@ -162,21 +164,15 @@ function decodeSymbols(symbols: string, table: Int8Array): Uint8Array | undefine
   if (tail > 0) {
     // The last, partial group: two or three symbols, read as a whole group whose missing
     // symbols are zero.
-    const ca = symbols.charCodeAt(whole);
-    const cb = symbols.charCodeAt(whole + 1);
-    const cc = tail === 3 ? symbols.charCodeAt(whole + 2) : 65;
-    high |= ca | cb | cc;
-    const a = table[ca & 127]!;
-    const b = table[cb & 127]!;
-    const c = table[cc & 127]!;
-    bad |= a | b | c;
-    const n = (a << 18) | (b << 12) | (c << 6);
+    const n =
+      (table[codes[whole]!]! << 18) | (table[codes[whole + 1]!]! << 12) | (tail === 3 ? table[codes[whole + 2]!]! << 6 : 0);
+    bad |= n;
     // The bits that the last, partial group leaves unused must be zero.
     if ((n & (tail === 2 ? 0xffff : 0xff)) !== 0) return undefined;
     out[at] = n >>> 16;
     if (tail === 3) out[at + 1] = n >>> 8;
   }
-  return high > 127 || bad < 0 ? undefined : out;
+  return bad < 0 ? undefined : out;
 }
 
 /** Strict, canonical standard base64 (padded); undefined for anything else. */
@@ -184,7 +180,24 @@ export function base64Decode(value: string): Uint8Array | undefined {
   if (value.length % 4 !== 0) return undefined;
   let end = value.length;
   while (end > 0 && end > value.length - 2 && value.charCodeAt(end - 1) === equalsSign) end -= 1;
+  if (nativeFrom !== undefined) return nativeDecode(value, end);
   return decodeSymbols(end === value.length ? value : value.slice(0, end), standardTable);
+}
+
+/**
+ * The engine's decoder in its strict mode (padding required, unused bits zero, nothing after
+ * the padding), for a text whose padding starts at `end`. That mode still skips ASCII white
+ * space, which this format does not allow: a text with any has fewer symbols than its length,
+ * so it decodes to fewer bytes than a text of that length and padding, and is refused.
+ */
+function nativeDecode(value: string, end: number): Uint8Array | undefined {
+  let bytes: Uint8Array;
+  try {
+    bytes = nativeFrom!(value, { alphabet: 'base64', lastChunkHandling: 'strict' });
+  } catch {
+    return undefined;
+  }
+  return bytes.length === (value.length / 4) * 3 - (value.length - end) ? bytes : undefined;
 }
 
 /** Canonical base64url without padding; undefined for anything else. */
@@ -199,6 +212,28 @@ export function randomBytes(random: RandomSource = secureRandom): Uint8Array {
   const bytes = random.bytes(24);
   if (bytes.length !== 24) throw new Error('The random source gave the wrong number of bytes.');
   return bytes;
+}
+
+/**
+ * Nonces from the platform's secure random source, drawn a few kilobytes at a time: where
+ * each draw is a call into the system (Node's source starts a job per call), one draw serves
+ * many nonces. Each nonce is its own copy, and its bytes in the pool are zeroed as it is
+ * handed out. Another random source (tests) is asked for each nonce as before.
+ */
+const noncesPerDraw = 128;
+let noncePool: Uint8Array = new Uint8Array(0);
+let nonceAt = 0;
+function nonceFrom(random: RandomSource): Uint8Array {
+  if (random !== secureRandom) return randomBytes(random);
+  if (nonceAt === noncePool.length) {
+    noncePool = secureRandom.bytes(24 * noncesPerDraw);
+    if (noncePool.length !== 24 * noncesPerDraw) throw new Error('The random source gave the wrong number of bytes.');
+    nonceAt = 0;
+  }
+  const nonce = noncePool.slice(nonceAt, nonceAt + 24);
+  noncePool.fill(0, nonceAt, nonceAt + 24);
+  nonceAt += 24;
+  return nonce;
 }
 
 /** A fresh X25519 key pair whose secret key comes from the given random source. */
@@ -246,10 +281,16 @@ export async function seal(
   random: RandomSource = secureRandom,
 ): Promise<SealedBox> {
   const { xchacha20poly1305 } = await loadPrimitives();
-  const plaintext = utf8.encode(JSON.stringify(payload));
+  const text = JSON.stringify(payload);
   const keyBytes = sessionKey(key);
-  const nonce = randomBytes(random);
-  const sealed = xchacha20poly1305(keyBytes, nonce, utf8.encode(associated)).encrypt(plaintext);
+  const nonce = nonceFrom(random);
+  const cipher = xchacha20poly1305(keyBytes, nonce, utf8.encode(associated));
+  // The plaintext is written straight into the box's buffer, with room for the tag after it,
+  // and encrypted where it is: one buffer instead of a plaintext and a copy. A text with
+  // characters beyond ASCII needs more bytes than it has characters and takes the plain way.
+  const box = new Uint8Array(text.length + tagLength);
+  const plaintext = box.subarray(0, text.length);
+  const sealed = utf8.encodeInto(text, plaintext).read === text.length ? cipher.encrypt(plaintext, box) : cipher.encrypt(utf8.encode(text));
   return { n: base64Encode(nonce), c: base64Encode(sealed) };
 }
 
@@ -276,7 +317,11 @@ export async function open(answer: JsonMap, key: string, associated: string): Pr
       if (nonce === undefined || nonce.length !== 24 || sealed === undefined || sealed.length < tagLength) {
         throw new Error('malformed box');
       }
-      const plaintext = xchacha20poly1305(sessionKey(key), nonce, utf8.encode(associated)).decrypt(sealed);
+      // Decrypted where it is: the decoded box is this call's own buffer.
+      const plaintext = xchacha20poly1305(sessionKey(key), nonce, utf8.encode(associated)).decrypt(
+        sealed,
+        sealed.subarray(0, sealed.length - tagLength),
+      );
       decoded = JSON.parse(strictUtf8.decode(plaintext));
     } catch {
       throw new ApiError(notAuthenticated);

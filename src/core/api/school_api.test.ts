@@ -70,6 +70,30 @@ describe('counter and associated data', () => {
   });
 });
 
+describe('a request on its way', () => {
+  it('tells the caller once the request has gone, its counter stored, before any answer', async () => {
+    const { api, store } = await teacherApi({ timeoutMs: 400 });
+    // The school holds the answer; the phone gives up after its answer limit.
+    t.control.fault({ path: '/api/v1/device/register', kind: 'delay', delayMs: 1500 });
+    let answered = false;
+    const told: [number, boolean][] = [];
+    const answer = api
+      .call('device/register', { token: 't', platform: 'android', app_version: '1.0+1' }, () =>
+        told.push([storedCounter(store), answered]),
+      )
+      .finally(() => {
+        answered = true;
+      });
+    expect((await failure(answer)).code).toBe('uncertain_request');
+    expect(told).toEqual([[2, false]]);
+    // A request refused before it is sent tells nothing.
+    const none: number[] = [];
+    await api.clear();
+    await failure(api.call('dashboard', {}, () => none.push(1)));
+    expect(none).toEqual([]);
+  });
+});
+
 describe('failures of a sealed request', () => {
   const dashboard = '/api/v1/dashboard';
   it.each([

@@ -496,8 +496,11 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     checkAnswer(answer);
   }
 
-  /** One sealed request; gives the answer's "d". Only called from jobs of the queue. */
-  async _send(path: string, body: JsonMap, refresh = false): Promise<JsonMap> {
+  /**
+   * One sealed request; gives the answer's "d". Only called from jobs of the queue. `sent` is
+   * told once the request is handed to the HTTP client.
+   */
+  async _send(path: string, body: JsonMap, refresh = false, sent?: () => void): Promise<JsonMap> {
     const started = this._started();
     if (started.session === null) throw new ApiError('invalid_token');
     const session = started.session;
@@ -507,7 +510,9 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     const requestPath = `/api/v1/${path}`;
     const box = await this.seal({ ts: this.now(), ctr: counter, d: body }, text(session['tx']), `req|v1|${requestPath}`);
     const token = text(session[refresh ? 'refresh_token' : 'access_token']);
-    const answer = await this._http(requestPath, new JsonText(envelope.boxText(box)), token);
+    const pending = this._http(requestPath, new JsonText(envelope.boxText(box)), token);
+    sent?.();
+    const answer = await pending;
     if (answer['_status'] === 404 && !('n' in answer) && !('error' in answer)) {
       if (path === 'staff/attendance/scan') throw new ApiError('attendance_scan_unavailable');
       if (
@@ -524,11 +529,11 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     return object(opened['d']);
   }
 
-  /** A sealed request with the token refresh and the session endings. */
-  async _authorized(path: string, body: JsonMap): Promise<JsonMap> {
+  /** A sealed request with the token refresh and the session endings; see `_send` for `sent`. */
+  async _authorized(path: string, body: JsonMap, sent?: () => void): Promise<JsonMap> {
     const started = this._started();
     try {
-      return await this._send(path, body);
+      return await this._send(path, body, false, sent);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       if (error.code === 'token_expired') return this._refreshAndRepeat(started, path, body);
@@ -768,10 +773,13 @@ export class SchoolApi extends ChangeNotifier implements ImageHost {
     return cacheKey(this._scope(), path, body);
   }
 
-  /** Any request; a successful write drops every cached read. */
-  call(path: string, body: JsonMap = {}): Promise<JsonMap> {
+  /**
+   * Any request; a successful write drops every cached read. `sent` is told once the request
+   * is first handed to the HTTP client (its counter stored), before its answer.
+   */
+  call(path: string, body: JsonMap = {}, sent?: () => void): Promise<JsonMap> {
     return this._serial(async () => {
-      const answer = await this._authorized(path, body);
+      const answer = await this._authorized(path, body, sent);
       if (dropsCachedReads(path)) await this._withLocal((local) => local.clearReads());
       return answer;
     });
