@@ -2,8 +2,10 @@
 // the development server, each timed in the page's own clock from just before the tap to its
 // last element laid out (present, with a non-zero box, its Ionic elements hydrated, then one more
 // animation frame):
-// - the family's notice board with 200 notices answered from the phone's saved copy, against a
-//   page of 200 plain rows opened through the same navigator (bench/floor_page.ts);
+// - the family's notice board with 200 notices answered from the phone's saved copy, until all
+//   200 places of the board are laid out and the last card built is drawn (cards far down are
+//   built as they come near the screen), against a page of 200 plain rows opened through the
+//   same navigator (bench/floor_page.ts);
 // - the Home tab of the administrator (50 alerts) coming back from Profile, against the same
 //   account whose dashboard came back nearly empty.
 
@@ -80,9 +82,10 @@ window.__hubBench = (() => {
     async tap(tap, done) {
       const element = pick(tap);
       if (element === null) throw new Error('nothing to tap: ' + JSON.stringify(tap));
+      const all = Array.isArray(done) ? done : [done];
       const start = performance.now();
       element.click();
-      while (!laidOut(done)) {
+      while (!all.every(laidOut)) {
         if (performance.now() - start > 60000) throw new Error('not laid out: ' + JSON.stringify(done));
         await frame();
       }
@@ -102,7 +105,8 @@ window.__hubBench = (() => {
 /** The page's helpers as the predicates below see them (they run in the page). */
 type BenchWindow = { __hubBench: { present(target: Target): boolean } };
 
-export async function tapTimed(page: Page, tap: Target, done: Target): Promise<number> {
+/** From the tap until `done` (every one of them, when several) is laid out, and one more frame. */
+export async function tapTimed(page: Page, tap: Target, done: Target | Target[]): Promise<number> {
   return page.evaluate(`window.__hubBench.tap(${JSON.stringify(tap)}, ${JSON.stringify(done)})`) as Promise<number>;
 }
 
@@ -203,10 +207,13 @@ async function noticeBoardFigure(browser: Browser, server: DevServer): Promise<F
     await signIn(page, family.mobile, family.password, family.child);
     await selectTab(page, 'Explore', { selector: '.home-actions--explore .home-actions__tile' });
 
-    const cards: Target = { selector: '.notice-card', count: noticeCount };
+    // All places of the board laid out, and the last card built with it drawn (cards far down
+    // are built as they come near the screen).
+    const places: Target = { selector: '.notice-slot', count: noticeCount };
+    const card: Target = { selector: '.notice-card' };
     const open = async (): Promise<number> => {
-      const ms = await tapTimed(page, exploreTile('Notice board'), cards);
-      await back(page, cards);
+      const ms = await tapTimed(page, exploreTile('Notice board'), [places, card]);
+      await back(page, places);
       return ms;
     };
 

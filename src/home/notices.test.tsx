@@ -79,12 +79,57 @@ describe('NoticeBoardPage', () => {
 
     await search('  HOUSE ');
     expect(titles()).toEqual(['Sports day']);
+    // The field keeps the text as typed; only the search uses it trimmed and in lower case.
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="Find a school notice"]')!.value).toBe('  HOUSE ');
     expect(screen.queryByText('LATEST FROM SCHOOL')).toBeNull();
     expect(screen.getByText('Green Valley School · 2 notices')).toBeTruthy();
 
     await search('exam');
     expect(screen.getByText('No notices to show')).toBeTruthy();
     expect(screen.getByText('School announcements will appear here.')).toBeTruthy();
+  });
+
+  it('builds the first screenful of a long board at once and each later card as its place comes near', async () => {
+    // An observer that the test drives: it reports a place as near when told to.
+    const watched = new Set<Element>();
+    let report: IntersectionObserverCallback = () => undefined;
+    class NearObserver {
+      constructor(callback: IntersectionObserverCallback) {
+        report = callback;
+      }
+      observe(element: Element): void {
+        watched.add(element);
+      }
+      unobserve(element: Element): void {
+        watched.delete(element);
+      }
+      disconnect(): void {
+        watched.clear();
+      }
+      takeRecords(): [] {
+        return [];
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', NearObserver);
+    try {
+      const many = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, date: `2024-05-${String(i + 1).padStart(2, '0')}`, title: `Notice ${i + 1}`, body: 'Body' }));
+      await mount(<NoticeBoardPage api={fakeApi({ notices: many }).api} />);
+      expect(document.querySelectorAll('.notice-slot')).toHaveLength(20);
+      expect(titles()).toEqual(['Notice 20', 'Notice 19', 'Notice 18', 'Notice 17', 'Notice 16', 'Notice 15']);
+      // The content gives no scroller here, so the places wait on the viewport once it is asked.
+      await vi.waitFor(() => expect(watched.size).toBe(14), { timeout: 2000 });
+      const last = document.querySelectorAll('.notice-slot')[19]!;
+      expect(last.classList.contains('notice-slot--waiting')).toBe(true);
+      await act(async () => {
+        report([{ target: last, isIntersecting: true } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+      });
+      expect(last.querySelector('.notice-card__title')?.textContent).toBe('Notice 1');
+      expect(titles()).toHaveLength(7);
+      await tap(last.querySelector('.notice-card')!);
+      expect(document.querySelector('.notice-reader__title')?.textContent).toBe('Notice 1');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('opens the reader with "Your school" when the profile has no school name', async () => {

@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { IonCard, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { IonPage } from '@ionic/react';
 import { arrowForward, fileTrayOutline, megaphoneOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
@@ -7,6 +7,7 @@ import { AsyncPanel, EmptyState } from '../widgets/common';
 import { useNavigator, type Navigator } from '../widgets/navigator';
 import { ActionForm, type FormFieldSpec } from '../screens/action_form';
 import { Glyph, glyphAfterClass } from '../widgets/glyph';
+import { LazySlot } from '../widgets/lazy_slot';
 import { PageHeader } from '../widgets/page_header';
 import './notices.css';
 
@@ -82,11 +83,44 @@ function openReader(navigator: Navigator, notice: JsonMap, school: string): void
   );
 }
 
+/**
+ * Notice cards built with the board: a tall phone's screenful under the header and the search.
+ * The rest are built as they come near the screen, the next screenful right after the first is
+ * drawn.
+ */
+const EAGER_CARDS = 6;
+
+/** One notice's card: its date badge beside the label, title, body and "Read notice". */
+function NoticeCard({ notice, latest, readArrow, onOpen }: { notice: JsonMap; latest: boolean; readArrow: string; onOpen: () => void }): ReactNode {
+  const badge = noticeBadge(notice['date']);
+  return (
+    <button type="button" className="plain-card notice-card" onClick={onOpen}>
+      <div className="notice-card__badge">
+        <div className="notice-card__day">{badge.day}</div>
+        {badge.month}
+      </div>
+      <div className="notice-card__column">
+        {latest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
+        <div className="notice-card__title">{noticeTitle(notice)}</div>
+        <p className="notice-card__body">{noticeBody(notice)}</p>
+        <div className={`notice-card__read ${readArrow}`}>Read notice</div>
+      </div>
+    </button>
+  );
+}
+
 /** The family's notice board: newest first, a search over the loaded notices, and a reader sheet per notice. */
 export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
+  // The field shows the text as typed; the search uses it trimmed and in lower case.
+  const [typed, setTyped] = useState('');
   const [query, setQuery] = useState('');
   const school = schoolName(api);
+  // The panel's scrolling content, which decides when a card far down comes near the screen.
+  const scroller = useRef<HTMLIonContentElement | null>(null);
+  const listPlaced = useCallback((list: HTMLDivElement | null): void => {
+    if (list !== null) scroller.current = list.closest('ion-content');
+  }, []);
 
   const build = (data: JsonMap): ReactNode => {
     // The arrow after each card's "Read notice" is drawn on the line's own after-box: a board of
@@ -98,7 +132,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
     const shown = query === '' ? notices : notices.filter((notice) => noticeMatches(notice, query));
     return (
       <>
-        <IonCard className="notice-board__header">
+        <div className="notice-board__header">
           <Glyph icon={megaphoneOutline} className="notice-board__header-icon" inline />
           <div>
             <h2 className="notice-board__heading">A little closer to school.</h2>
@@ -106,37 +140,35 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
               {school} · {notices.length} notices
             </p>
           </div>
-        </IonCard>
-        <IonInput
-          className="notice-board__search"
-          fill="solid"
-          placeholder="Find a school notice"
-          aria-label="Find a school notice"
-          value={query}
-          onIonInput={(event) => setQuery((event.detail.value ?? '').trim().toLowerCase())}
-        >
-          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-        </IonInput>
+        </div>
+        <label className="notice-board__search">
+          <Glyph icon={searchOutline} className="notice-board__search-icon" inline />
+          <input
+            className="notice-board__search-input"
+            type="text"
+            placeholder="Find a school notice"
+            aria-label="Find a school notice"
+            autoCapitalize="off"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            value={typed}
+            onChange={(event) => {
+              setTyped(event.target.value);
+              setQuery(event.target.value.trim().toLowerCase());
+            }}
+          />
+        </label>
         {shown.length === 0 && (
           <EmptyState title="No notices to show" subtitle="School announcements will appear here." icon={fileTrayOutline} />
         )}
-        {shown.map((notice, index) => {
-          const badge = noticeBadge(notice['date']);
-          return (
-            <button key={index} type="button" className="plain-card notice-card" onClick={() => openReader(navigator, notice, school)}>
-              <div className="notice-card__badge">
-                <div className="notice-card__day">{badge.day}</div>
-                {badge.month}
-              </div>
-              <div className="notice-card__column">
-                {notice === newest && <div className="notice-card__latest">LATEST FROM SCHOOL</div>}
-                <div className="notice-card__title">{noticeTitle(notice)}</div>
-                <p className="notice-card__body">{noticeBody(notice)}</p>
-                <div className={`notice-card__read ${readArrow}`}>Read notice</div>
-              </div>
-            </button>
-          );
-        })}
+        <div ref={listPlaced} className="notice-list">
+          {shown.map((notice, index) => (
+            <LazySlot key={index} eager={index < EAGER_CARDS} root={scroller} className="notice-slot">
+              <NoticeCard notice={notice} latest={notice === newest} readArrow={readArrow} onOpen={() => openReader(navigator, notice, school)} />
+            </LazySlot>
+          ))}
+        </div>
       </>
     );
   };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRef, StrictMode, type ReactNode } from 'react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { homeOutline } from 'ionicons/icons';
 import { ApiError } from '../core/api/errors';
@@ -183,6 +183,8 @@ describe('AsyncPanel', () => {
     const script = scriptedLoader();
     render(panel({ loader: script.loader }));
     await script.finish(0, { name: 'short' });
+    // The pull control comes right after the content's first frame.
+    await waitFor(() => expect(document.querySelector('ion-refresher')).not.toBeNull());
     const complete = vi.fn();
     await act(async () => {
       const refresher = document.querySelector('ion-refresher')!;
@@ -194,6 +196,8 @@ describe('AsyncPanel', () => {
     await script.finish(1, { name: 'fresh' });
     expect(complete).toHaveBeenCalledTimes(1);
     expect(screen.getByText('name fresh')).toBeTruthy();
+    // The reloaded content has the control at once, so a second pull works as the first.
+    expect(document.querySelector('ion-refresher')).not.toBeNull();
   });
 
   it('a new loader waits for the next reload; a new builder applies at once', async () => {

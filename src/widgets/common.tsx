@@ -150,6 +150,16 @@ export function AsyncPanel({ loader, builder, handle }: AsyncPanelProps): ReactN
     };
   }, [run]);
 
+  // The pull-to-refresh control is built once the first content has been drawn: its set-up
+  // (Ionic's gesture and pull animation) waits for the content's scroller in any case, and need
+  // not hold up the content's first frame. From then on it stays with every loaded content.
+  const [pullReady, setPullReady] = useState(false);
+  const loaded = state.phase === 'loaded';
+  useEffect(() => {
+    if (!loaded || pullReady) return;
+    return afterNextFrame(() => setPullReady(true));
+  }, [loaded, pullReady]);
+
   const onRefresh = (event: CustomEvent<RefresherEventDetail>): void => {
     void reload().finally(() => event.detail.complete());
   };
@@ -189,7 +199,7 @@ export function AsyncPanel({ loader, builder, handle }: AsyncPanelProps): ReactN
   }
 
   const refresher =
-    state.phase === 'loaded' ? (
+    state.phase === 'loaded' && pullReady ? (
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
@@ -201,6 +211,22 @@ export function AsyncPanel({ loader, builder, handle }: AsyncPanelProps): ReactN
       {body}
     </PanelScroller>
   );
+}
+
+/** Calls `then` once the next frame has been drawn (a task after it); gives the way to cancel. */
+function afterNextFrame(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          timer = setTimeout(then, 0);
+        })
+      : null;
+  if (frame === null) timer = setTimeout(then, 0);
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
 }
 
 /** The panel's own IonContent, or a plain block when the panel already sits inside one. */
