@@ -267,9 +267,10 @@ describe('faults', () => {
     const c = await teacherClient();
     const save = { class_id: 11, date: '2030-01-08', status: { '101': 'A' } };
     for (const before of [false, true]) {
-      server.control.fault({ path: '/api/v1/staff/attendance/save', kind: 'delay', delayMs: 50, before });
+      // The client gives up long before the held answer is due, also on a busy machine.
+      server.control.fault({ path: '/api/v1/staff/attendance/save', kind: 'delay', delayMs: 400, before });
       await expect(c.sealed('staff/attendance/save', save, { timeoutMs: 10 })).rejects.toThrow('timed out');
-      await new Promise((done) => setTimeout(done, 250));
+      await new Promise((done) => setTimeout(done, 600));
       const sheet = await c.data('staff/attendance/sheet', { class_id: 11, date: '2030-01-08' });
       expect(sheet.marked).toEqual(before ? { '101': 'A' } : {});
     }

@@ -704,6 +704,9 @@ class SchoolServer {
           const timer = setTimeout(release, spec.delayMs ?? 26_000);
           this.waiters.add(release);
         });
+        // A client that gave up just before the delay ended may have closed its connection in
+        // the same turn of the event loop: let its close be read before deciding.
+        await new Promise<void>((done) => setImmediate(done));
         if (gone()) return;
         if (processed !== null) return this.write(res, entry, processed);
         // Checked again now: the session may have moved on while the request waited.

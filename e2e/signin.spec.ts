@@ -118,7 +118,7 @@ test('a family chooses a child, switches later, and a session ended by the serve
   await expect(page.getByText('Your children')).toBeVisible();
   // The dashboard's attendance card of the new child has read its month, so the next request
   // is the chooser's.
-  await expect(page.locator('[data-testid="parent-attendance-card"] ion-progress-bar')).toHaveCount(0);
+  await expect(page.locator('[data-testid="parent-attendance-card"] .loading-bar')).toHaveCount(0);
   // The list has loaded (its request is answered) before the school switches the account off.
   await expect(page.getByText('Asha').first()).toBeVisible();
   await control(request, 'setAccountActive', { accountId: 'student:102', active: false });

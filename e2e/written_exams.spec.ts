@@ -72,7 +72,7 @@ test('a family sees the timetable, one term’s result and the printable card in
   await expect(result.locator('.result-card__name')).toHaveText('Asha Sharma');
   await expect(result.getByText('Subject-wise marks')).toBeVisible();
   await expect(result.getByText('A careful and curious learner.')).toBeVisible();
-  await expect(result.locator('ion-chip')).toHaveCount(0);
+  await expect(result.locator('.plain-chip')).toHaveCount(0);
   expect((await requests(request, 'student/written-exams/result')).map((e) => e.opened?.d)).toEqual([{ term_ids: [22] }, { term_ids: [21] }]);
 
   const [card] = await Promise.all([page.waitForEvent('popup'), result.getByRole('button', { name: 'Result card kholo / share karo' }).click()]);
@@ -188,11 +188,11 @@ test('class-teacher notes reach the family’s card once the exam office publish
   await openWrittenExams(page, 'Exam timetable');
   await topPage(page).getByRole('button', { name: 'My result card' }).click();
   const result = topPage(page);
-  await expect(result.locator('ion-chip')).toHaveText(['All published terms', 'Unit Test 1', 'Unit Test 2']);
+  await expect(result.locator('.plain-chip')).toHaveText(['All published terms', 'Unit Test 1', 'Unit Test 2']);
   await expect(result.getByText('Asha reads widely.')).toBeVisible();
   await expect(result.getByText('Excellent')).toBeVisible();
-  await result.locator('ion-chip', { hasText: 'Unit Test 1' }).click();
-  await expect(result.locator('ion-chip', { hasText: 'Unit Test 1' })).toHaveAttribute('aria-pressed', 'true');
+  await result.locator('.plain-chip', { hasText: 'Unit Test 1' }).click();
+  await expect(result.locator('.plain-chip', { hasText: 'Unit Test 1' })).toHaveAttribute('aria-pressed', 'true');
   await expect(result.getByText('A careful and curious learner.')).toBeVisible();
   await shot(page, 'written-result-family');
 });

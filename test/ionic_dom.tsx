@@ -13,18 +13,23 @@ export async function settle(): Promise<void> {
 }
 
 /**
- * The Ionic host of a button found by its name: its text, or its label (Ionic moves a host's
- * aria-label onto the native button inside).
+ * A button found by its name: an Ionic host by its text or its label (Ionic moves a host's
+ * aria-label onto the native button inside), else one of the plain buttons drawn with Ionic's
+ * look, by its text or label.
  */
-export function button(name: string): HTMLIonButtonElement {
-  const found = Array.from(document.querySelectorAll('ion-button')).find(
+export function button(name: string): HTMLIonButtonElement | HTMLButtonElement {
+  const ionic = Array.from(document.querySelectorAll('ion-button')).find(
     (b) =>
       b.textContent?.trim() === name ||
       b.getAttribute('aria-label') === name ||
       b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name,
   );
-  if (found === undefined) throw new Error(`no button ${name}`);
-  return found;
+  if (ionic !== undefined) return ionic;
+  const plain = Array.from(document.querySelectorAll<HTMLButtonElement>('button.plain-button, button.plain-toolbar-button')).find(
+    (b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name,
+  );
+  if (plain === undefined) throw new Error(`no button ${name}`);
+  return plain;
 }
 
 /** Clicks an element and lets what follows settle. */

@@ -3,7 +3,7 @@
 // month's attendance rows by status.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonCard, IonChip, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonChip, IonLabel } from '@ionic/react';
 import { chevronForward, fingerPrint } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { decimalValue, roundHalfAway, text, type JsonMap } from '../core/json';
@@ -12,6 +12,7 @@ import { useNavigator } from '../widgets/navigator';
 import { AttendanceFence, nextPunchLabel } from './attendance_location';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { Glyph } from '../widgets/glyph';
+import { usePressRipple } from '../widgets/press_ripple';
 import './attendance.css';
 
 // ---- summary chips ----
@@ -113,19 +114,28 @@ export function ClockInShortcut({ api, punchPage = myAttendance }: ClockInShortc
     if (alive.current) load();
   };
 
+  const press = usePressRipple();
   const { title, line } = clockInCardText(read);
+  // A plain button with the card's look, laid out as the theme's list row (badge, two lines,
+  // chevron) and with its press ripple, so that the dashboard's first drawing holds no card,
+  // item and label components for it.
   return (
-    <IonCard className="clock-in-card" data-testid="clock-in-card">
-      <IonItem lines="none" detail={false} button={true} onClick={() => void open()}>
-        <div slot="start" className="round-icon clock-in-card__badge" aria-hidden="true">
-          <Glyph icon={fingerPrint} />
-        </div>
-        <IonLabel className="ion-text-wrap">
-          <h3 className="clock-in-card__title">{title}</h3>
-          <p className="clock-in-card__line">{line}</p>
-        </IonLabel>
-        <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
-      </IonItem>
-    </IonCard>
+    <button
+      type="button"
+      className="hub-card clock-in-card ion-activatable"
+      data-testid="clock-in-card"
+      onPointerDown={press.onPointerDown}
+      onClick={() => void open()}
+    >
+      <span className="round-icon clock-in-card__badge" aria-hidden="true">
+        <Glyph inline icon={fingerPrint} />
+      </span>
+      <span className="clock-in-card__text">
+        <span className="clock-in-card__title">{title}</span>
+        <span className="clock-in-card__line">{line}</span>
+      </span>
+      <Glyph inline icon={chevronForward} className="clock-in-card__chevron" />
+      {press.ripple}
+    </button>
   );
 }

@@ -54,7 +54,7 @@ describe('StaffMonthSummary', () => {
     const text = cardText('staff-month-card');
     expect(text.startsWith('Last month')).toBe(true);
     if (body !== null) expect(text).toContain(body);
-    expect(document.querySelector('ion-progress-bar') !== null).toBe(progress);
+    expect(document.querySelector('.loading-bar') !== null).toBe(progress);
   });
 
   it('a tap opens the report of its month, which reads for itself', async () => {

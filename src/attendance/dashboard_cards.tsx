@@ -5,13 +5,14 @@
 // the month's totals, with a warning when the school flagged today's attendance as unconfirmed.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonProgressBar, IonRippleEffect } from '@ionic/react';
 import { checkboxOutline, chevronForward, statsChartOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, rows, text, type JsonMap } from '../core/json';
 import { openPage, today } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
+import { LoadingBar } from '../widgets/loading_bar';
+import { usePressRipple } from '../widgets/press_ripple';
 import { previousSchoolMonth, shortMonth, StaffAttendanceReportPage, yearMonth } from './staff_report';
 import './attendance.css';
 
@@ -53,9 +54,10 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
   const navigator = useNavigator();
   const [month] = useState(() => previousSchoolMonth());
   const read = useReadOnce(() => api.read('staff/attendance/status', { month: yearMonth(month) }));
+  const press = usePressRipple();
 
   let body: ReactNode;
-  if (read.phase === 'running') body = <IonProgressBar type="indeterminate" className="attendance-month-card__progress" />;
+  if (read.phase === 'running') body = <LoadingBar className="attendance-month-card__progress" />;
   else if (read.phase === 'failed') body = <div className="attendance-month-card__body">Report unavailable · tap to retry</div>;
   else if (read.answer['has_staff_record'] !== true)
     body = <div className="attendance-month-card__body">Link your staff profile to view attendance</div>;
@@ -84,16 +86,17 @@ export function StaffMonthSummary({ api }: { api: SchoolApi }): ReactNode {
       type="button"
       className="hub-card attendance-month-card ion-activatable"
       data-testid="staff-month-card"
+      onPointerDown={press.onPointerDown}
       onClick={() => void openPage(navigator, <StaffAttendanceReportPage api={api} month={month} />)}
     >
       <div className="attendance-month-card__head">
-        <Glyph icon={statsChartOutline} />
+        <Glyph inline icon={statsChartOutline} />
         <span className="attendance-month-card__title">Last month</span>
         <span className="attendance-month-card__month">{shortMonth(month)}</span>
-        <Glyph icon={chevronForward} />
+        <Glyph inline icon={chevronForward} />
       </div>
       {body}
-      <IonRippleEffect />
+      {press.ripple}
     </button>
   );
 }
@@ -122,12 +125,13 @@ export interface ParentAttendanceSummaryProps {
 export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttendanceSummaryProps): ReactNode {
   const navigator = useNavigator();
   const read = useReadOnce(() => api.read('student/attendance', { month: yearMonth(new Date()) }));
+  const press = usePressRipple();
   const day = today();
   const answer = read.phase === 'done' ? read.answer : {};
   const code = read.phase === 'done' ? object(answer['days'])[day] : undefined;
 
   let body: ReactNode;
-  if (read.phase === 'running') body = <IonProgressBar type="indeterminate" className="attendance-month-card__progress" />;
+  if (read.phase === 'running') body = <LoadingBar className="attendance-month-card__progress" />;
   else if (read.phase === 'failed') body = <div className="attendance-month-card__body">Attendance unavailable · tap to retry</div>;
   else {
     const totals = object(answer['totals']);
@@ -148,13 +152,14 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
       type="button"
       className="hub-card attendance-month-card ion-activatable"
       data-testid="parent-attendance-card"
+      onPointerDown={press.onPointerDown}
       onClick={() => void openPage(navigator, monthPage(api))}
     >
       <div className="attendance-month-card__head">
-        <Glyph icon={checkboxOutline} />
+        <Glyph inline icon={checkboxOutline} />
         <span className="attendance-month-card__title">Your child’s attendance</span>
         <span className="attendance-month-card__month" />
-        <Glyph icon={chevronForward} />
+        <Glyph inline icon={chevronForward} />
       </div>
       {attendancePendingToday(code, events, day) && (
         <div className="attendance-month-card__warning">
@@ -162,7 +167,7 @@ export function ParentAttendanceSummary({ api, events, monthPage }: ParentAttend
         </div>
       )}
       {body}
-      <IonRippleEffect />
+      {press.ripple}
     </button>
   );
 }

@@ -94,7 +94,7 @@ describe('StaffAttendanceReportPage', () => {
   it('the next arrow is enabled before the current month only', async () => {
     const { api } = fakeApi(() => ({ has_staff_record: true, attendance: [] }));
     await mount(<StaffAttendanceReportPage api={api} />);
-    const next = (): HTMLIonButtonElement => button('Next month');
+    const next = (): HTMLIonButtonElement | HTMLButtonElement => button('Next month');
     expect(next().disabled).toBe(false);
     await tap(next());
     expect(screen.getByText(longMonth(monthStart(new Date())))).toBeTruthy();

@@ -143,7 +143,7 @@ describe('WrittenMarksPage', () => {
     expect(errorLine()).toBe('Enter 0–50, A (absent), E (exempt), or leave blank.');
     expect(screen.getByText('Check this mark (max 50)')).toBeTruthy();
     expect((screen.getByPlaceholderText('Find student or admission number') as HTMLInputElement).value).toBe('');
-    await tap(screen.getByText('Review 1 marks').closest('ion-chip')!);
+    await tap(screen.getByText('Review 1 marks').closest('.plain-chip')!);
     expect(Array.from(document.querySelectorAll('.marks-student')).map((e) => e.id)).toEqual(['marks-student-2']);
   });
 
@@ -263,7 +263,7 @@ describe('WrittenMarksPage', () => {
     await openMarks(fake);
     await typeInto(markField('1'), '99');
     await tap(button('Save marks'));
-    await tap(screen.getByText('Review 1 marks').closest('ion-chip')!);
+    await tap(screen.getByText('Review 1 marks').closest('.plain-chip')!);
     await typeInto(markField('1'), '9');
     await tap(button('Save marks'));
     expect(screen.getByText('No students match')).toBeTruthy();

@@ -2,12 +2,11 @@
 // (checked on the phone and by the school, saved or locked), the class teacher's result-card
 // notes, and a class's results with each student's card.
 
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   IonButton,
   IonChip,
   IonContent,
-  IonFooter,
   IonIcon,
   IonPage,
   IonSpinner,
@@ -30,6 +29,7 @@ import { AsyncPanel, EmptyState, InfoCard, confirm, label, openPage, tell, type 
 import { useBackGuard, useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { PageHeader } from '../widgets/page_header';
+import { PlainButton, PlainChip, PlainToolbarButton } from '../widgets/plain_button';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { useOnce } from '../widgets/use_once';
@@ -482,24 +482,29 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
   const classId = recordId({ id: paper['class_id'] });
   const canAddConcern = sheet?.['can_add_concern'] === true;
   const subject = paper['subject'] === undefined || paper['subject'] === null ? 'Paper' : text(paper['subject']);
-
-  return (
-    <IonPage className="written-exams written-marks">
+  // The app bar is the same at every change of the sheet (each keystroke): made once.
+  const header = useMemo(
+    () => (
       <PageHeader
         title={`${subject} · Marks`}
         actions={
-          <IonButton
-            title="Search exam students"
-            aria-label="Search exam students"
+          <PlainToolbarButton
+            icon={searchOutline}
+            label="Search exam students"
             onClick={() => {
               void content.current?.scrollToTop(0);
               search.current?.focus();
             }}
-          >
-            <IonIcon slot="icon-only" icon={searchOutline} />
-          </IonButton>
+          />
         }
       />
+    ),
+    [subject],
+  );
+
+  return (
+    <IonPage className="written-exams written-marks">
+      {header}
       <IonContent ref={content} className="ion-padding" onIonScrollStart={() => (document.activeElement as HTMLElement | null)?.blur?.()} scrollEvents>
         {loading ? (
           <div className="async-panel__spinner">
@@ -552,32 +557,30 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
                   )}
                 </div>
                 <div className="written-exams__chips">
-                  <IonChip color={!reviewOnly ? 'primary' : undefined} outline={reviewOnly} aria-pressed={!reviewOnly ? 'true' : 'false'} onClick={() => setReviewOnly(false)}>
-                    <span className="chip-label">All students</span>
-                  </IonChip>
+                  <PlainChip on={!reviewOnly} onClick={() => setReviewOnly(false)}>
+                    All students
+                  </PlainChip>
                   {highlighted.size > 0 && (
-                    <IonChip
-                      color={reviewOnly ? 'primary' : undefined}
-                      outline={!reviewOnly}
-                      aria-pressed={reviewOnly ? 'true' : 'false'}
+                    <PlainChip
+                      on={reviewOnly}
                       onClick={() => {
                         setSearchText('');
                         setReviewOnly(true);
                       }}
                     >
-                      <span className="chip-label">{`Review ${highlighted.size} marks`}</span>
-                    </IonChip>
+                      {`Review ${highlighted.size} marks`}
+                    </PlainChip>
                   )}
                   <span>{`${total - entered} remaining`}</span>
                 </div>
                 {classId !== undefined && termId !== null && (
-                  <IonButton
+                  <PlainButton
                     fill="outline"
                     disabled={saving}
                     onClick={() => void openPage(navigator, <ExamNotesPage api={api} termId={termId} classId={classId} students={students} />)}
                   >
                     Class teacher notes
-                  </IonButton>
+                  </PlainButton>
                 )}
                 {visible.length === 0 && (
                   <EmptyState title="No students match" subtitle="Clear the search or choose All students." />
@@ -611,16 +614,16 @@ export function WrittenMarksPage({ api, paper, termId, screens }: WrittenMarksPa
         )}
       </IonContent>
       {sheet !== null && (
-        <IonFooter>
+        <div className="plain-footer" role="contentinfo">
           <div className="written-bottom">
-            <IonButton disabled={!canWrite || saving} onClick={() => void save(false)}>
+            <PlainButton disabled={!canWrite || saving} onClick={() => void save(false)}>
               {saving ? 'Saving…' : 'Save marks'}
-            </IonButton>
-            <IonButton fill="outline" disabled={!canWrite || saving} onClick={() => void save(true)}>
+            </PlainButton>
+            <PlainButton fill="outline" disabled={!canWrite || saving} onClick={() => void save(true)}>
               Save and lock
-            </IonButton>
+            </PlainButton>
           </div>
-        </IonFooter>
+        </div>
       )}
     </IonPage>
   );

@@ -159,7 +159,7 @@ describe('StudentWrittenResultPage', () => {
     { id: 21, name: 'Unit Test 1' },
     { id: 22, name: 'Half-yearly' },
   ];
-  const chip = (name: string) => screen.getByText(name).closest('ion-chip')!;
+  const chip = (name: string) => screen.getByText(name).closest('.plain-chip')!;
 
   it('chips: all published terms, then a combined choice and back; each change reloads', async () => {
     const fake = writtenApi({ 'student/written-exams/result': { published: true, card, terms } }, { student: true });
@@ -167,14 +167,14 @@ describe('StudentWrittenResultPage', () => {
     expect(chip('All published terms').getAttribute('aria-pressed')).toBe('true');
     expect(chip('Unit Test 1').getAttribute('aria-pressed')).toBe('false');
     await tap(chip('Unit Test 1'));
-    await until(() => document.querySelector('ion-chip') !== null, 'the chips');
+    await until(() => document.querySelector('.plain-chip') !== null, 'the chips');
     await tap(chip('Half-yearly'));
-    await until(() => document.querySelector('ion-chip') !== null, 'the chips');
+    await until(() => document.querySelector('.plain-chip') !== null, 'the chips');
     expect(chip('Half-yearly').getAttribute('aria-pressed')).toBe('true');
     await tap(chip('Unit Test 1'));
-    await until(() => document.querySelector('ion-chip') !== null, 'the chips');
+    await until(() => document.querySelector('.plain-chip') !== null, 'the chips');
     await tap(chip('Half-yearly'));
-    await until(() => document.querySelector('ion-chip') !== null, 'the chips');
+    await until(() => document.querySelector('.plain-chip') !== null, 'the chips');
     expect(fake.calls.map((c) => c.body)).toEqual([{}, { term_ids: [21] }, { term_ids: [21, 22] }, { term_ids: [22] }, {}]);
     expect(chip('All published terms').getAttribute('aria-pressed')).toBe('true');
   });
@@ -186,7 +186,7 @@ describe('StudentWrittenResultPage', () => {
       { student: true },
     );
     await mount(<StudentWrittenResultPage api={fake.api} termIds={[22]} openLink={async (uri) => (opened.push(uri), true)} />);
-    expect(document.querySelector('ion-chip')).toBeNull();
+    expect(document.querySelector('.plain-chip')).toBeNull();
     await tap(button('Result card kholo / share karo'));
     await settle();
     expect(fake.calls.map((c) => c.body)).toEqual([{ term_ids: [22] }, { term_ids: [22] }]);

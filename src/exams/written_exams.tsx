@@ -1,8 +1,8 @@
 // Written exams: the hub (the family's timetable, or the staff menu by permission), the family's
 // timetable by term, and the family's result with its printable card.
 
-import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonChip, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   readerOutline as articleOutline,
   calendarOutline,
@@ -21,7 +21,9 @@ import type { HomeScreens } from '../screens/home_screens';
 import { AsyncPanel, EmptyState, InfoCard, SectionTitle, label, openPage, tell, type AsyncPanelHandle } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
+import { LazySlot } from '../widgets/lazy_slot';
 import { PageHeader } from '../widgets/page_header';
+import { PlainButton, PlainChip } from '../widgets/plain_button';
 import { useAlive } from '../widgets/use_alive';
 import { ExamPaperCard, recordId } from './exam_paper_card';
 import { WrittenExams, localDay, openExamLink, upcomingPapers, type LinkOpener } from './written_exam_client';
@@ -272,14 +274,28 @@ export function markText(mark: JsonMap): string {
   return `${text(mark['marks'])} / ${text(mark['max'])}`;
 }
 
+/**
+ * Lines of subject cards drawn at once (a subject's name and one line a term): about what a tall
+ * phone's first screen shows under the card and the terms; the rest as they come near the screen.
+ */
+const EAGER_SUBJECT_LINES = 14;
+
 /** A student's written result as the school published it; every figure is the server's. */
 export function WrittenResultCard({ result, terms }: { result: JsonMap; terms: readonly JsonMap[] }): ReactNode {
   const outcome = present(result['result']) ? text(result['result']) : 'pending';
   const subjects = rows(result['subjects']);
   const attendance = Object.entries(object(result['attendance']));
+  // Lines of the subject cards so far: those of the first screen are drawn at once.
+  let lines = 0;
+  // The page content the card scrolls in, through which the waiting subject cards come near.
+  const top = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLIonContentElement | null>(null);
+  useLayoutEffect(() => {
+    scroller.current = top.current?.closest('ion-content') ?? null;
+  });
   return (
     <>
-      <div className="result-card">
+      <div ref={top} className="result-card">
         <h2 className="result-card__name">{present(result['name']) ? text(result['name']) : ''}</h2>
         <div>{`Roll: ${orDash(result['roll'])}`}</div>
         <div className="result-card__facts">
@@ -305,19 +321,27 @@ export function WrittenResultCard({ result, terms }: { result: JsonMap; terms: r
         );
       })}
       {subjects.length > 0 && <SectionTitle title="Subject-wise marks" />}
-      {subjects.map((subject, i) => (
-        <div key={i} className="result-card">
-          <div className="result-card__subject">{text(subject['subject'])}</div>
-          {Object.entries(object(subject['terms'])).map(([key, value]) => {
-            const mark = object(value);
-            return (
-              <div key={key} className={mark['passed'] === false ? 'result-card__mark--failed' : undefined}>
-                {`${termName(terms, key)}: ${markText(mark)}`}
+      {subjects.map((subject, i) => {
+        const marks = Object.entries(object(subject['terms']));
+        lines += 1 + marks.length;
+        return (
+          <div key={i} className="result-subject" style={{ '--result-subject-lines': 1 + marks.length } as CSSProperties}>
+            <LazySlot eager={lines <= EAGER_SUBJECT_LINES} root={scroller} className="result-subject-slot">
+              <div className="result-card">
+              <div className="result-card__subject">{text(subject['subject'])}</div>
+                {marks.map(([key, value]) => {
+                  const mark = object(value);
+                  return (
+                    <div key={key} className={mark['passed'] === false ? 'result-card__mark--failed' : undefined}>
+                      {`${termName(terms, key)}: ${markText(mark)}`}
+                    </div>
+                  );
+                })}
               </div>
-            );
-          })}
-        </div>
-      ))}
+            </LazySlot>
+          </div>
+        );
+      })}
       {attendance.length > 0 && (
         <ResultRow
           icon={calendarOutline}
@@ -390,6 +414,9 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
     }
   };
 
+  // The app bar is the same when the terms arrive or change: made once.
+  const header = useMemo(() => <PageHeader title="Written exam result" api={api} />, [api]);
+
   const build = (data: JsonMap): ReactNode => {
     if (data['published'] !== true) {
       return <EmptyState title="Result abhi publish nahi hua" subtitle="Your school will publish the result here." icon={ribbonOutline} />;
@@ -401,41 +428,32 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
       <>
         {terms.length > 1 && (
           <div className="written-exams__chips">
-            <IonChip
-              color={selected.length === 0 ? 'primary' : undefined}
-              outline={selected.length !== 0}
-              disabled={opening}
-              aria-pressed={(selected.length === 0) ? 'true' : 'false'}
-              onClick={() => choose([])}
-            >
-              <span className="chip-label">All published terms</span>
-            </IonChip>
+            <PlainChip on={selected.length === 0} disabled={opening} onClick={() => choose([])}>
+              All published terms
+            </PlainChip>
             {terms.map((term, i) => {
               const id = recordId(term);
               const on = id !== undefined && selected.includes(id);
               return (
-                <IonChip
+                <PlainChip
                   key={chipKeys[i]}
-                  color={on ? 'primary' : undefined}
-                  outline={!on}
+                  on={on}
                   disabled={opening}
-                  aria-pressed={on ? 'true' : 'false'}
                   onClick={() => {
                     if (id === undefined) return;
                     choose(on ? selectedNow.current.filter((t) => t !== id) : [...selectedNow.current, id]);
                   }}
                 >
-                  <span className="chip-label">{text(term['name'])}</span>
-                </IonChip>
+                  {text(term['name'])}
+                </PlainChip>
               );
             })}
           </div>
         )}
         <WrittenResultCard result={card} terms={rows(data['terms'])} />
-        <IonButton expand="block" disabled={opening} onClick={() => void openCard()}>
-          <IonIcon slot="start" icon={openOutline} />
+        <PlainButton block icon={openOutline} disabled={opening} onClick={() => void openCard()}>
           {opening ? 'Opening…' : 'Result card kholo / share karo'}
-        </IonButton>
+        </PlainButton>
         <p className="written-exams__note">The card opens in your browser, where you can print or share it.</p>
       </>
     );
@@ -443,7 +461,7 @@ export function StudentWrittenResultPage({ api, termIds, openLink = openExamLink
 
   return (
     <IonPage className="written-exams">
-      <PageHeader title="Written exam result" api={api} />
+      {header}
       <AsyncPanel loader={loader} builder={build} handle={panel} />
     </IonPage>
   );

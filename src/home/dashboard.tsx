@@ -365,7 +365,7 @@ export function DashboardSummary({
         <div className="dashboard__figures" data-testid="dashboard-figures">
           {figureTiles(api, stats).map((tile) => (
             <div key={tile.key} className="hub-card dashboard__figure">
-              <Glyph icon={tile.icon} color={tile.color} />
+              <Glyph inline icon={tile.icon} color={tile.color} />
               <div className="dashboard__figure-value" style={{ fontSize: figureFontSize(tile.value) }}>
                 {tile.value}
               </div>
@@ -381,7 +381,7 @@ export function DashboardSummary({
           {classes.map((row, index) => (
             <div key={index} className="hub-card dashboard__class" data-testid="dashboard-class">
               <div className="dashboard__class-name">
-                <Glyph icon={schoolOutline} />
+                <Glyph inline icon={schoolOutline} />
                 <span>{text(row['name'])}</span>
                 {row['supervised'] === true && (
                   <span role="img" className="dashboard__verified" aria-label="Your class">
@@ -418,7 +418,7 @@ export function DashboardSummary({
             const mobile = row['mobile'] === null || row['mobile'] === undefined ? '' : text(row['mobile']);
             return (
               <div key={index} className="plain-card dashboard__alert" data-testid="dashboard-alert">
-                <Glyph icon={personRemoveOutline} className="dashboard__alert-icon" />
+                <Glyph inline icon={personRemoveOutline} className="dashboard__alert-icon" />
                 <div className="dashboard__alert-text">
                   <strong>{text(row['name'])}</strong>
                   <div>
@@ -435,7 +435,7 @@ export function DashboardSummary({
                     title="Call guardian"
                     onClick={() => void dial(mobile)}
                   >
-                    <Glyph icon={call} />
+                    <Glyph inline icon={call} />
                   </button>
                 )}
               </div>

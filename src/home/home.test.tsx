@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { ApiError } from '../core/api/errors';
 import type { SchoolApi } from '../core/api/school_api';
@@ -230,7 +230,7 @@ describe('HomePage refresh', () => {
     expect(hub.calls.slice(0, 1 + me + 1)).toEqual(['read dashboard', ...Array<string>(me).fill('me'), 'read dashboard']);
     expect(dashboardReads(hub).every((call) => call === 'read dashboard')).toBe(true);
     expect(screen.getByText('Your workday shortcuts')).toBeTruthy();
-    expect(document.querySelector('ion-progress-bar')).toBeNull();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
   });
 
   it('a pull (the Sync button) reloads the profile and asks the server for the dashboard', async () => {
@@ -344,6 +344,16 @@ describe('HomePage tabs and app bar', () => {
     expect(list?.getAttribute('aria-hidden')).toBeNull();
   });
 
+  it('builds the pull-to-refresh control after its first drawing, for Home and Explore but not Profile', async () => {
+    const hub = new FakeHub(staffProfile, 1_000_000);
+    await showHub(hub);
+    await waitFor(() => expect(document.querySelectorAll('ion-refresher')).toHaveLength(1));
+    await tap(tab('Explore'));
+    expect(document.querySelectorAll('ion-refresher')).toHaveLength(1);
+    await tap(tab('Profile'));
+    expect(document.querySelector('ion-refresher')).toBeNull();
+  });
+
   it('the avatar shows the initial ("S" for a blank name) and opens the Profile tab', async () => {
     const hub = new FakeHub({ ...staffProfile, name: '  ' }, 1_000_000);
     await showHub(hub);
@@ -362,7 +372,7 @@ describe('HomePage tabs and app bar', () => {
     const hub = new FakeHub(profile, 1_000_000);
     await showHub(hub);
     expect(screen.getByText(home)).toBeTruthy();
-    const actions = Array.from(document.querySelectorAll('ion-toolbar ion-buttons[slot="end"] ion-button')).map(
+    const actions = Array.from(document.querySelectorAll('ion-toolbar ion-buttons[slot="end"] :is(ion-button, .plain-toolbar-button)')).map(
       (b) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
     );
     expect(actions).toEqual(['Notifications', ...(switchChild ? ['Switch child'] : []), 'Your profile']);

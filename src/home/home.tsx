@@ -12,7 +12,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -44,6 +43,7 @@ import { NotificationBell } from './notification_bell';
 import { useAlive } from '../widgets/use_alive';
 import { valueText } from '../widgets/value_text';
 import { Glyph } from '../widgets/glyph';
+import { LoadingBar } from '../widgets/loading_bar';
 import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
@@ -69,6 +69,30 @@ export function profileDue(profileChecked: unknown, now: number): boolean {
 /** A family account whose school set a temporary password. */
 export function passwordGateShown(api: SchoolApi): boolean {
   return api.student && api.profile['must_change_password'] === true;
+}
+
+/**
+ * Runs `then` once the frame that shows the screen's first drawing has begun and the main thread
+ * then has a free moment (a second at the latest); gives the way to cancel it.
+ */
+function afterFirstDrawing(then: () => void): () => void {
+  let cancelled = false;
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = (): void => {
+    if (!cancelled) then();
+  };
+  const frame = requestAnimationFrame(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 1000 });
+    else timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 export type HomeTab = 0 | 1 | 2;
@@ -99,6 +123,9 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   const [group, setGroup] = useState('All');
   const [syncError, setSyncError] = useState<string | null>(null);
   const [loading, setLoadingState] = useState(true);
+  // The pull-to-refresh control is invisible until pulled: it is built at the first free moment
+  // after the frame that draws the screen, not as part of the screen's first drawing.
+  const [pullReady, setPullReady] = useState(false);
   const alive = useRef(false);
   const loadingNow = useRef(true);
   // Refreshes are numbered as they start; a failure is cleared only by a refresh that started
@@ -157,6 +184,8 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
     },
   }).current;
 
+  useEffect(() => afterFirstDrawing(() => setPullReady(true)), []);
+
   useEffect(() => {
     alive.current = true;
     const clock = clockFactory.current(api, (message) => {
@@ -209,7 +238,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   // The progress bar and the sync card, in the list that is shown.
   const status = (
     <>
-      {loading && <IonProgressBar type="indeterminate" aria-label="Loading" className="home-page__progress" />}
+      {loading && <LoadingBar label="Loading" className="home-page__progress" />}
       {syncError !== null && (
         <InfoCard
           icon={cloudOfflineOutline}
@@ -225,7 +254,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
   // only shows it again.
   const body = (
     <>
-      {tab !== 2 && (
+      {tab !== 2 && pullReady && (
         <IonRefresher slot="fixed" onIonRefresh={onPull}>
           <IonRefresherContent />
         </IonRefresher>
@@ -295,7 +324,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
                 onClick={() => chooseTab(index as HomeTab)}
               >
                 <span className="home-page__tab-indicator">
-                  <Glyph icon={selected ? entry.selectedIcon : entry.icon} />
+                  <Glyph inline icon={selected ? entry.selectedIcon : entry.icon} />
                 </span>
                 <span className="home-page__tab-label">{entry.title}</span>
               </button>

@@ -2,7 +2,7 @@
 // tab, the groups and search of the Explore tab, and the tiles that open them.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
 import {
   analyticsOutline,
   apps,
@@ -39,6 +39,7 @@ import { studentConcernsEnabled } from '../core/student_concerns_gate';
 import { EmptyState, openPage } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
+import { usePressRipple } from '../widgets/press_ripple';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from '../screens/home_screens';
 import './home_actions.css';
 
@@ -450,21 +451,23 @@ function TileGrid({ tab, children }: { tab: TileTab; children: ReactNode }): Rea
  */
 export function ExploreTile({ api, feature }: { api: SchoolApi; feature: Feature }): ReactNode {
   const navigator = useNavigator();
+  const press = usePressRipple();
   return (
     <button
       type="button"
       className="hub-card home-actions__tile ion-activatable"
+      onPointerDown={press.onPointerDown}
       onClick={() => void openPage(navigator, feature.page(api))}
     >
       <div className="home-actions__tile-head">
         <div className="home-actions__tile-icon" style={{ background: feature.color }} aria-hidden="true">
-          <Glyph icon={feature.icon} />
+          <Glyph inline icon={feature.icon} />
         </div>
-        <Glyph icon={arrowForward} className="home-actions__tile-arrow" />
+        <Glyph inline icon={arrowForward} className="home-actions__tile-arrow" />
       </div>
       <div className="home-actions__tile-title">{feature.title}</div>
       <div className="home-actions__tile-subtitle">{feature.subtitle}</div>
-      <IonRippleEffect />
+      {press.ripple}
     </button>
   );
 }

@@ -3,7 +3,7 @@
 // every minute while the app is in the foreground, so that the lessons move on by themselves.
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowForwardCircleOutline, play, refresh, timeOutline, checkboxOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
@@ -11,6 +11,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import { openPage, SectionTitle, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
+import { LoadingBar } from '../widgets/loading_bar';
 import { useAlive } from '../widgets/use_alive';
 import { homeworkClassKey } from './class_key';
 import { LessonTile, TimetablePage, lessonMinutes, lessonWho, orderedLessons, weekdayOf } from './timetable';
@@ -145,7 +146,7 @@ export function TodayLessons({ api, lifecycle, classAttendance }: TodayLessonsPr
 
   let body: ReactNode;
   if (timetable.phase === 'loading') {
-    body = <IonProgressBar type="indeterminate" className="today-lessons__progress" aria-label="Loading timetable" />;
+    body = <LoadingBar className="today-lessons__progress" label="Loading timetable" />;
   } else if (timetable.phase === 'failed') {
     body = (
       <IonButton fill="clear" size="small" onClick={() => card.load()}>

@@ -16,6 +16,7 @@ import type { SchoolApi } from '../core/api/school_api';
 import { ApiError } from '../core/api/errors';
 import { parseInteger, text, type JsonMap } from '../core/json';
 import { PageBackButton, useNavigator } from './navigator';
+import { PlainToolbarButton } from './plain_button';
 import { valueText } from './value_text';
 import './common.css';
 import './child_chooser.css';
@@ -188,13 +189,11 @@ export function ChildSwitchAction({ api }: { api: SchoolApi }): ReactNode {
   const student = useSyncExternalStore(api.subscribe, () => api.student, () => api.student);
   if (!student) return null;
   return (
-    <IonButton
+    <PlainToolbarButton
+      icon={swapHorizontalOutline}
+      label="Switch child"
       className="child-switch-action"
-      aria-label="Switch child"
-      title="Switch child"
       onClick={() => void navigator.openPage(<ChildChooserPage api={api} choosing={false} />)}
-    >
-      <IonIcon slot="icon-only" icon={swapHorizontalOutline} aria-hidden="true" />
-    </IonButton>
+    />
   );
 }

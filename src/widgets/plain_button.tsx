@@ -1,0 +1,90 @@
+// Ionic's Material button, chip and toolbar icon button as one plain element each, for pages
+// that open often: an IonButton or IonChip is a web component with its own shadow tree, set up
+// when the page is first drawn. Each keeps the component's look, its press ripple (Ionic's tap
+// handling finds the ripple in any activatable element), its keyboard focus tint (Ionic marks
+// focusable elements it focuses by keyboard), its role and its disabled state.
+
+/**
+ * The press ripple, put in at the first press: Ionic's tap handling starts a ripple a moment
+ * after the pointer goes down (100 ms), by which time the ripple element is there, so a page
+ * sets up no ripple component for controls that are never pressed.
+ */
+function useRipple(): [boolean, () => void] {
+  const [pressed, setPressed] = useState(false);
+  return [pressed, () => setPressed(true)];
+}
+
+import { useState, type ReactNode } from 'react';
+import { IonRippleEffect } from '@ionic/react';
+import { Glyph } from './glyph';
+import './plain_button.css';
+
+export interface PlainButtonProps {
+  /** Filled in the primary colour, or outlined in it. */
+  fill?: 'solid' | 'outline';
+  /** The whole width of its line. */
+  block?: boolean;
+  /** An icon before the label. */
+  icon?: string;
+  disabled?: boolean;
+  className?: string;
+  onClick: () => void;
+  children: ReactNode;
+}
+
+/** A Material button (Ionic's `IonButton` with the theme's look) as a plain button. */
+export function PlainButton({ fill = 'solid', block = false, icon, disabled = false, className, onClick, children }: PlainButtonProps): ReactNode {
+  const names = ['plain-button', `plain-button--${fill}`, 'ion-activatable', 'ion-focusable'];
+  if (block) names.push('plain-button--block');
+  if (className !== undefined) names.push(className);
+  const [ripple, press] = useRipple();
+  return (
+    <button type="button" className={names.join(' ')} disabled={disabled} onClick={onClick} onPointerDown={press}>
+      <span className="plain-button__inner">
+        {icon !== undefined && <Glyph icon={icon} inline className="plain-button__icon" />}
+        {children}
+      </span>
+      {ripple && <IonRippleEffect />}
+    </button>
+  );
+}
+
+/** A round icon-only button of a toolbar, named by its label (also its tooltip). */
+export function PlainToolbarButton({ icon, label, className, onClick }: { icon: string; label: string; className?: string; onClick: () => void }): ReactNode {
+  const names = className === undefined ? 'plain-toolbar-button ion-activatable ion-focusable' : `plain-toolbar-button ion-activatable ion-focusable ${className}`;
+  const [ripple, press] = useRipple();
+  return (
+    <button type="button" className={names} title={label} aria-label={label} onClick={onClick} onPointerDown={press}>
+      <Glyph icon={icon} inline className="plain-toolbar-button__icon" />
+      {ripple && <IonRippleEffect type="unbounded" />}
+    </button>
+  );
+}
+
+export interface PlainChipProps {
+  /** Chosen: filled in the primary tint; else outlined. */
+  on: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A choice chip (Ionic's `IonChip`, coloured when on and outlined when off) as a plain element:
+ * like the chip, it tells its state by `aria-pressed` and is reached by tapping.
+ */
+export function PlainChip({ on, disabled = false, onClick, children }: PlainChipProps): ReactNode {
+  const [ripple, press] = useRipple();
+  return (
+    <div
+      className={`plain-chip ${on ? 'plain-chip--on' : 'plain-chip--off'} ion-activatable`}
+      aria-pressed={on ? 'true' : 'false'}
+      aria-disabled={disabled ? 'true' : undefined}
+      onClick={disabled ? undefined : onClick}
+      onPointerDown={press}
+    >
+      <span className="chip-label">{children}</span>
+      {ripple && <IonRippleEffect />}
+    </div>
+  );
+}
