@@ -19,6 +19,7 @@ import { Navigator, NavigatorView } from './widgets/navigator';
 import { openPage, tell } from './widgets/page_actions';
 import { retryingLazy } from './widgets/retrying_lazy';
 import { LoadingPage } from './widgets/lazy_screen';
+import { afterNextFrame } from './widgets/after_frame';
 import './app.css';
 
 // Only the first screen that applies is loaded; the others come on demand. A load that failed
@@ -245,17 +246,13 @@ export function TarvenholdApp({ api, push, platform, setupFlag }: TarvenholdAppP
     push?.addListener(pushChanged);
     shell.schedulePush();
     // After the first frame has been drawn, not in it: the check's request is no part of it.
-    let afterFirstFrame: ReturnType<typeof setTimeout> | undefined;
-    const firstFrame = requestAnimationFrame(() => {
-      afterFirstFrame = setTimeout(() => {
-        if (alive.current) void checkForUpdate();
-      }, 0);
+    const cancelCheck = afterNextFrame(() => {
+      if (alive.current) void checkForUpdate();
     });
 
     return () => {
       alive.current = false;
-      cancelAnimationFrame(firstFrame);
-      clearTimeout(afterFirstFrame);
+      cancelCheck();
       api.removeListener(sessionChanged);
       push?.removeListener(pushChanged);
       permissions.removeListener(updateChanged);

@@ -47,6 +47,7 @@ import { LoadingBar } from '../widgets/loading_bar';
 import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
+import { afterFirstDrawing } from '../widgets/after_frame';
 import './home.css';
 
 /** A profile checked longer ago than this is reloaded by an unforced refresh. */
@@ -69,30 +70,6 @@ export function profileDue(profileChecked: unknown, now: number): boolean {
 /** A family account whose school set a temporary password. */
 export function passwordGateShown(api: SchoolApi): boolean {
   return api.student && api.profile['must_change_password'] === true;
-}
-
-/**
- * Runs `then` once the frame that shows the screen's first drawing has begun and the main thread
- * then has a free moment (a second at the latest); gives the way to cancel it.
- */
-function afterFirstDrawing(then: () => void): () => void {
-  let cancelled = false;
-  let idle: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const run = (): void => {
-    if (!cancelled) then();
-  };
-  const frame = requestAnimationFrame(() => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 1000 });
-    else timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-    if (idle !== undefined) cancelIdleCallback(idle);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 export type HomeTab = 0 | 1 | 2;

@@ -144,7 +144,7 @@ export function NoticeBoardPage({ api }: { api: SchoolApi }): ReactNode {
         <label className="notice-board__search">
           <Glyph icon={searchOutline} className="notice-board__search-icon" inline />
           <input
-            className="notice-board__search-input"
+            className="plain-input notice-board__search-input"
             type="text"
             placeholder="Find a school notice"
             aria-label="Find a school notice"

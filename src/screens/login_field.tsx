@@ -43,7 +43,7 @@ export function LoginField(props: LoginFieldProps): ReactNode {
         <input
           ref={props.inputRef}
           id={id}
-          className="login-field__input"
+          className="plain-input login-field__input"
           type={props.type}
           inputMode={props.inputMode}
           autoComplete={props.autoComplete}

@@ -25,6 +25,7 @@ import { chevronForward, cloudOfflineOutline } from 'ionicons/icons';
 import { isRecord, object, text, type JsonMap } from '../core/json';
 import { EmptyState } from './empty_state';
 import { valueText } from './value_text';
+import { afterNextFrame } from './after_frame';
 import './common.css';
 
 // ---- page helpers ----
@@ -211,22 +212,6 @@ export function AsyncPanel({ loader, builder, handle }: AsyncPanelProps): ReactN
       {body}
     </PanelScroller>
   );
-}
-
-/** Calls `then` once the next frame has been drawn (a task after it); gives the way to cancel. */
-function afterNextFrame(then: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame =
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(() => {
-          timer = setTimeout(then, 0);
-        })
-      : null;
-  if (frame === null) timer = setTimeout(then, 0);
-  return () => {
-    if (frame !== null) cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-  };
 }
 
 /** The panel's own IonContent, or a plain block when the panel already sits inside one. */

@@ -12,6 +12,7 @@ import {
 import { IonBackButton } from '@ionic/react';
 import { App } from '@capacitor/app';
 import { valueText } from './value_text';
+import { afterFirstDrawing } from './after_frame';
 import './navigator.css';
 
 /** A back guard: resolves true to let the page go. */
@@ -360,10 +361,6 @@ function afterOverlay(change: () => void): void {
   setTimeout(change, 0);
 }
 
-const whenIdle = (run: () => void): number =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : (setTimeout(run, 0) as unknown as number);
-const cancelIdle = (handle: number): void =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle);
 
 /** Sends the app to the background from its first screen (Android's usual back there). */
 async function leaveApp(): Promise<void> {
@@ -537,14 +534,7 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
   useEffect(() => {
     // After the first frame, when the browser is idle: the overlays' code is no part of it.
     if (overlays !== null) return;
-    let idle: number | undefined;
-    const frame = requestAnimationFrame(() => {
-      idle = whenIdle(() => void loadNavigatorOverlays());
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (idle !== undefined) cancelIdle(idle);
-    };
+    return afterFirstDrawing(() => void loadNavigatorOverlays());
   }, []);
   useEffect(() => {
     navigator.attach();

@@ -4,18 +4,10 @@
 // handling finds the ripple in any activatable element), its keyboard focus tint (Ionic marks
 // focusable elements it focuses by keyboard), its role and its disabled state.
 
-/**
- * The press ripple, put in at the first press: Ionic's tap handling starts a ripple a moment
- * after the pointer goes down (100 ms), by which time the ripple element is there, so a page
- * sets up no ripple component for controls that are never pressed.
- */
-function useRipple(): [boolean, () => void] {
-  const [pressed, setPressed] = useState(false);
-  return [pressed, () => setPressed(true)];
-}
+// The press ripple is put in at the first press (see `usePressRipple`).
 
-import { useState, type ReactNode } from 'react';
-import { IonRippleEffect } from '@ionic/react';
+import { type ReactNode } from 'react';
+import { usePressRipple } from './press_ripple';
 import { Glyph } from './glyph';
 import './plain_button.css';
 
@@ -37,14 +29,14 @@ export function PlainButton({ fill = 'solid', block = false, icon, disabled = fa
   const names = ['plain-button', `plain-button--${fill}`, 'ion-activatable', 'ion-focusable'];
   if (block) names.push('plain-button--block');
   if (className !== undefined) names.push(className);
-  const [ripple, press] = useRipple();
+  const { ripple, onPointerDown: press } = usePressRipple();
   return (
     <button type="button" className={names.join(' ')} disabled={disabled} onClick={onClick} onPointerDown={press}>
       <span className="plain-button__inner">
         {icon !== undefined && <Glyph icon={icon} inline className="plain-button__icon" />}
         {children}
       </span>
-      {ripple && <IonRippleEffect />}
+      {ripple}
     </button>
   );
 }
@@ -52,11 +44,11 @@ export function PlainButton({ fill = 'solid', block = false, icon, disabled = fa
 /** A round icon-only button of a toolbar, named by its label (also its tooltip). */
 export function PlainToolbarButton({ icon, label, className, onClick }: { icon: string; label: string; className?: string; onClick: () => void }): ReactNode {
   const names = className === undefined ? 'plain-toolbar-button ion-activatable ion-focusable' : `plain-toolbar-button ion-activatable ion-focusable ${className}`;
-  const [ripple, press] = useRipple();
+  const { ripple, onPointerDown: press } = usePressRipple('unbounded');
   return (
     <button type="button" className={names} title={label} aria-label={label} onClick={onClick} onPointerDown={press}>
       <Glyph icon={icon} inline className="plain-toolbar-button__icon" />
-      {ripple && <IonRippleEffect type="unbounded" />}
+      {ripple}
     </button>
   );
 }
@@ -74,7 +66,7 @@ export interface PlainChipProps {
  * like the chip, it tells its state by `aria-pressed` and is reached by tapping.
  */
 export function PlainChip({ on, disabled = false, onClick, children }: PlainChipProps): ReactNode {
-  const [ripple, press] = useRipple();
+  const { ripple, onPointerDown: press } = usePressRipple();
   return (
     <div
       className={`plain-chip ${on ? 'plain-chip--on' : 'plain-chip--off'} ion-activatable`}
@@ -84,7 +76,7 @@ export function PlainChip({ on, disabled = false, onClick, children }: PlainChip
       onPointerDown={press}
     >
       <span className="chip-label">{children}</span>
-      {ripple && <IonRippleEffect />}
+      {ripple}
     </div>
   );
 }

@@ -13,10 +13,11 @@ export interface PressRipple {
   onPointerDown: () => void;
 }
 
-export function usePressRipple(): PressRipple {
+/** `unbounded`: the round ripple of an icon-only button, spreading past the element's box. */
+export function usePressRipple(type: 'bounded' | 'unbounded' = 'bounded'): PressRipple {
   const [pressed, setPressed] = useState(false);
   return {
-    ripple: pressed ? <IonRippleEffect /> : null,
+    ripple: pressed ? <IonRippleEffect type={type} /> : null,
     onPointerDown: () => {
       if (!pressed) setPressed(true);
     },
