@@ -62,7 +62,7 @@ const sheetRound = `(async () => {
   const slots = () => document.querySelectorAll('.navigator-page--top .class-sheet__slot');
   await until(() => slots().length === ${size} && cards().length > 0 && visible(cards()[cards().length - 1]), 'the last card built');
   await frame();
-  const button = Array.from(document.querySelectorAll('.navigator-page--top ion-button'))
+  const button = Array.from(document.querySelectorAll('.navigator-page--top button, .navigator-page--top ion-button'))
     .find((b) => (b.textContent || '').trim() === 'Mark unmarked present');
   button.click();
   const count = () => (document.querySelector('.navigator-page--top .class-sheet__summary-count')?.textContent || '');

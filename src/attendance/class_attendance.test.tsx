@@ -20,6 +20,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** A button of the page by its text or label: a plain button, else an Ionic one. */
+function pageButton(name: string): HTMLButtonElement | HTMLIonButtonElement {
+  const plain = Array.from(document.querySelectorAll('button')).find(
+    (b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name,
+  );
+  return plain ?? button(name);
+}
+
 const roster = [
   { id: 1, name: 'Asha Sharma', admission_no: 'A-1021' },
   { id: 2, name: 'Dev Patel', admission_no: 'A-1034' },
@@ -173,8 +181,8 @@ describe('ClassAttendancePage: marking', () => {
     expect(chip(1, 'Present').getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelector('.class-sheet__footer')?.textContent).toContain('Draft saved on phone');
     expect((screen.getByLabelText('Class') as HTMLSelectElement).disabled).toBe(true);
-    expect(button('Refresh attendance').disabled).toBe(true);
-    expect(button('Save attendance').disabled).toBe(false);
+    expect(pageButton('Refresh attendance').disabled).toBe(true);
+    expect(pageButton('Save attendance').disabled).toBe(false);
   });
 
   it('a further status from the menu shows its label and counts under none of the three', async () => {
@@ -197,10 +205,10 @@ describe('ClassAttendancePage: marking', () => {
     });
     await click(screen.getByText('Absent · 0'));
     expect(document.querySelector('.class-sheet__shown')?.textContent).toBe('0 shown');
-    await tap(button('Mark unmarked present'));
+    await tap(pageButton('Mark unmarked present'));
     expect(fake.drafts.get(`11:${today()}`)).toEqual({ status: { '1': 'P', '2': 'P', '3': 'L', '4': 'P' } });
     expect(summary()).toContain('4 / 4');
-    expect(button('Mark unmarked present').disabled).toBe(true);
+    expect(pageButton('Mark unmarked present').disabled).toBe(true);
   });
 
   it('a view-only sheet shows labels or "Not marked", the synced line, no bottom bar; its draft is kept', async () => {
@@ -245,7 +253,7 @@ describe('ClassAttendancePage: drafts and saving', () => {
     const fake = fakeApi({ draft: { status: { '1': 'A', '2': 'P', '4': 'P' } } });
     fake.state.fresh = { can_mark: true, students: roster.slice(0, 3), marked: { '2': 'L', '3': 'L' } };
     await open(fake.api);
-    await tap(button('Save attendance'));
+    await tap(pageButton('Save attendance'));
     expect(alertText()).toContain('Save class attendance?');
     expect(alertText()).toContain(`Save the marked statuses for ${today()}? Parents may receive attendance alerts.`);
     fake.requests.length = 0;
@@ -269,13 +277,13 @@ describe('ClassAttendancePage: drafts and saving', () => {
     if (fresh !== null) fake.state.fresh = fresh;
     fake.state.saveAnswer = saveAnswer;
     await open(fake.api);
-    await tap(button('Save attendance'));
+    await tap(pageButton('Save attendance'));
     await answerAlert('Confirm');
     await settle();
     expect(told()).toContain(sentence);
     expect(fake.drafts.get(`11:${today()}`)).toEqual({ status: { '1': 'A' } });
     expect(fake.requests.filter(([p]) => p === 'staff/attendance/save')).toHaveLength(fresh === null ? 1 : 0);
-    expect(button('Save attendance').disabled).toBe(false);
+    expect(pageButton('Save attendance').disabled).toBe(false);
   });
 
   it('the back guard asks while a draft is pending; on yes the draft stays for later', async () => {
@@ -318,9 +326,9 @@ describe('ClassAttendancePage: drafts and saving', () => {
       <ClassAttendancePage api={fake.api} screens={unavailableScreens} scanner={new FakeQrScanner()} lifecycle={new FakeLifecycle()} />,
     );
     await settle();
-    await tap(button('Save attendance'));
+    await tap(pageButton('Save attendance'));
     await answerAlert('Confirm');
-    expect(button('Saving…').disabled).toBe(true);
+    expect(pageButton('Saving…').disabled).toBe(true);
     let left = true;
     await act(async () => {
       left = await navigator.back();
@@ -345,7 +353,7 @@ describe('ClassAttendancePage: QR scanning', () => {
       sheet: { can_mark: false },
     });
     await open(fake.api, 11);
-    expect(() => button('Scan student QR')).toThrow();
+    expect(() => pageButton('Scan student QR')).toThrow();
   });
 
   it.each<[string, JsonMap, boolean]>([
@@ -360,7 +368,7 @@ describe('ClassAttendancePage: QR scanning', () => {
       fake.requests.push([path, body]);
       return result;
     };
-    await tap(button('Scan student QR'));
+    await tap(pageButton('Scan student QR'));
     expect(screen.getByText('Scan student QR', { selector: 'ion-title' })).toBeTruthy();
     await act(async () => scanner.show('A-1040'));
     await settle();

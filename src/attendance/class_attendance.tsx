@@ -1,11 +1,8 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  IonButton,
   IonContent,
-  IonFooter,
-  IonIcon,
   IonPage,
-  IonProgressBar,
+  IonRippleEffect,
 } from '@ionic/react';
 import {
   calendarOutline,
@@ -130,17 +127,18 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
   const chip = (value: 'P' | 'A', name: string, icon: string): ReactNode => {
     if (!Object.hasOwn(statuses, value)) return null;
     const selected = code === value;
+    const colour = codeColour(value);
     return (
       <button
         type="button"
         className={`class-sheet__chip${selected ? ' class-sheet__chip--on' : ''}`}
-        style={selected ? { background: codeColour(value), color: '#fff' } : undefined}
+        style={selected ? { background: colour, color: '#fff' } : { color: '#1c2430', ['--chip-colour' as string]: colour }}
         aria-pressed={selected}
         disabled={busy}
         onClick={() => props.onMark(student, value)}
       >
-        <Glyph icon={icon} className="class-sheet__chip-icon" />
-        <span style={selected ? undefined : { color: '#1c2430' }}>{name}</span>
+        <Glyph icon={icon} className="class-sheet__chip-icon" inline />
+        {name}
       </button>
     );
   };
@@ -152,15 +150,15 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
   if (props.onLeave) {
     controls = (
       <div className="class-sheet__leave">
-        <Glyph icon={shieldCheckmark} className="class-sheet__leave-icon" />
+        <Glyph icon={shieldCheckmark} className="class-sheet__leave-icon" inline />
         Absent · approved leave
       </div>
     );
   } else if (props.canMark) {
     controls = (
       <div className="class-sheet__marks">
-        <span style={{ ['--chip-colour' as string]: PRESENT }}>{chip('P', 'Present', checkmarkCircle)}</span>
-        <span style={{ ['--chip-colour' as string]: ABSENT }}>{chip('A', 'Absent', personRemoveOutline)}</span>
+        {chip('P', 'Present', checkmarkCircle)}
+        {chip('A', 'Absent', personRemoveOutline)}
         <button
           type="button"
           className="class-sheet__more"
@@ -197,7 +195,7 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
             disabled={busy}
             onClick={() => props.onConcerns(student)}
           >
-            <Glyph icon={chatbubbleEllipsesOutline} />
+            <Glyph icon={chatbubbleEllipsesOutline} inline />
           </button>
         )}
         {props.canUpdatePhoto && (
@@ -209,7 +207,7 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
             disabled={busy}
             onClick={() => props.onPhoto(student)}
           >
-            <Glyph icon={cameraOutline} />
+            <Glyph icon={cameraOutline} inline />
           </button>
         )}
       </div>
@@ -347,10 +345,16 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
             ))}
           </select>
         </label>
-        <IonButton fill="outline" className="class-sheet__date" disabled={busy || hasDraft} onClick={() => void chooseDate()}>
-          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+        <button
+          type="button"
+          className="class-sheet__button class-sheet__button--outline class-sheet__date ion-activatable"
+          disabled={busy || hasDraft}
+          onClick={() => void chooseDate()}
+        >
+          <Glyph icon={calendarOutline} inline className="class-sheet__button-icon" />
           {shortDate(sheet.date)}
-        </IonButton>
+          <IonRippleEffect />
+        </button>
       </div>
       <div className="class-sheet__summary">
         <div className="class-sheet__summary-top">
@@ -402,16 +406,31 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       {canMark && students.length > 0 && (
         <div className="class-sheet__bulk">
           <span className="class-sheet__shown">{`${shown.length} shown${sheet.offline ? ' · Offline roster' : ''}`}</span>
-          <IonButton fill="clear" size="small" disabled={busy || count('Unmarked') === 0} onClick={() => sheet.unmarkedPresent()}>
-            <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
+          <button
+            type="button"
+            className="class-sheet__button class-sheet__button--clear ion-activatable"
+            disabled={busy || count('Unmarked') === 0}
+            onClick={() => sheet.unmarkedPresent()}
+          >
+            <Glyph icon={checkmarkDoneOutline} inline className="class-sheet__button-icon" />
             Mark unmarked present
-          </IonButton>
+            <IonRippleEffect />
+          </button>
         </div>
       )}
       {sheet.savedAt !== null && !canMark && (
         <div className="class-sheet__synced">{`${sheet.offline ? 'Offline · saved' : 'Last synced'} ${savedAtLabel(sheet.savedAt)}`}</div>
       )}
-      {busy && <IonProgressBar type="indeterminate" />}
+      {busy && (
+        <div className="class-sheet__busy" role="progressbar" aria-valuemin={0} aria-valuemax={1}>
+          <div className="class-sheet__busy-bar class-sheet__busy-bar--primary">
+            <span />
+          </div>
+          <div className="class-sheet__busy-bar class-sheet__busy-bar--secondary">
+            <span />
+          </div>
+        </div>
+      )}
       {sheet.error !== null && <div className="class-sheet__error">{`Could not load attendance. ${sheet.error}`}</div>}
     </div>
   );
@@ -423,21 +442,39 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
         actions={
           <>
             {scannable.length > 0 && (
-              <IonButton aria-label="Scan student QR" title="Scan student QR" disabled={busy} onClick={() => void scan()}>
-                <IonIcon slot="icon-only" icon={qrCodeOutline} aria-hidden="true" />
-              </IonButton>
+              <button
+                type="button"
+                className="class-sheet__action ion-activatable"
+                aria-label="Scan student QR"
+                title="Scan student QR"
+                disabled={busy}
+                onClick={() => void scan()}
+              >
+                <Glyph icon={qrCodeOutline} inline />
+                <IonRippleEffect type="unbounded" />
+              </button>
             )}
-            <IonButton aria-label="Search students" title="Search students" onClick={() => void focusSearch()}>
-              <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-            </IonButton>
-            <IonButton
+            <button
+              type="button"
+              className="class-sheet__action ion-activatable"
+              aria-label="Search students"
+              title="Search students"
+              onClick={() => void focusSearch()}
+            >
+              <Glyph icon={searchOutline} inline />
+              <IonRippleEffect type="unbounded" />
+            </button>
+            <button
+              type="button"
+              className="class-sheet__action ion-activatable"
               aria-label="Refresh attendance"
               title="Refresh attendance"
               disabled={busy || hasDraft}
               onClick={() => void sheet.loadSheet()}
             >
-              <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
-            </IonButton>
+              <Glyph icon={syncOutline} inline />
+              <IonRippleEffect type="unbounded" />
+            </button>
           </>
         }
       />
@@ -472,13 +509,19 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
         </div>
       </IonContent>
       {canMark && students.length > 0 && (
-        <IonFooter className="class-sheet__footer">
+        <div className="class-sheet__footer" role="contentinfo">
           <div className="class-sheet__footer-line">{hasDraft ? 'Draft saved on phone' : `${counts.marked} / ${counts.total} marked`}</div>
-          <IonButton expand="block" disabled={!hasDraft || busy} onClick={() => void sheet.save()}>
-            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          <button
+            type="button"
+            className="class-sheet__button class-sheet__button--solid ion-activatable"
+            disabled={!hasDraft || busy}
+            onClick={() => void sheet.save()}
+          >
+            <Glyph icon={cloudUploadOutline} inline className="class-sheet__button-icon" />
             {busy ? 'Saving…' : 'Save attendance'}
-          </IonButton>
-        </IonFooter>
+            <IonRippleEffect />
+          </button>
+        </div>
       )}
     </IonPage>
   );

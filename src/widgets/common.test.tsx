@@ -268,6 +268,9 @@ describe('cards', () => {
   it('EmptyState without subtitle shows only the icon and the title', () => {
     render(<EmptyState title="Nothing here" />);
     const state = document.querySelector('.empty-state')!;
-    expect(Array.from(state.children).map((c) => c.tagName.toLowerCase())).toEqual(['ion-icon', 'h2']);
+    // The icon is its drawing in the page (a hidden block holding the SVG), then the title.
+    expect(Array.from(state.children).map((c) => c.tagName.toLowerCase())).toEqual(['span', 'h2']);
+    expect(state.children[0]!.classList.contains('empty-state__icon')).toBe(true);
+    expect(state.children[0]!.querySelector('svg')).not.toBeNull();
   });
 });

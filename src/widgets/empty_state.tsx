@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { fileTrayOutline } from 'ionicons/icons';
+import { Glyph } from './glyph';
 import './common.css';
 
 export interface EmptyStateProps {
@@ -14,7 +14,7 @@ export interface EmptyStateProps {
 export function EmptyState({ title, subtitle, icon = fileTrayOutline }: EmptyStateProps): ReactNode {
   return (
     <div className="empty-state">
-      <IonIcon icon={icon} className="empty-state__icon" aria-hidden="true" />
+      <Glyph icon={icon} inline className="empty-state__icon" />
       <h2 className="empty-state__title">{title}</h2>
       {subtitle !== undefined && <p className="empty-state__subtitle">{subtitle}</p>}
     </div>
