@@ -1,9 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  IonContent,
-  IonPage,
-  IonRippleEffect,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import {
   calendarOutline,
   cameraOutline,
@@ -29,6 +25,9 @@ import { useBackGuard, useNavigator, type Navigator } from '../widgets/navigator
 import { pickDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { LazySlot } from '../widgets/lazy_slot';
+import { LoadingBar } from '../widgets/loading_bar';
+import { PlainToolbarButton } from '../widgets/plain_button';
+import { usePressRipple } from '../widgets/press_ripple';
 import { ClassSheet, filteredStudents, sheetCounts, sheetFilters, studentKey, type SheetFilter } from './class_sheet';
 import { StudentAttendanceQr } from './attendance_qr';
 import { dayMonth, dayMonthTime } from './dates';
@@ -121,6 +120,26 @@ interface StudentCardProps {
 const EAGER_CARDS = 12;
 
 /** One student's card: photo, name and admission number, and the marking controls. */
+/** One of the page's buttons, with the look of the theme's Material button of that kind. */
+function SheetButton(props: {
+  look: 'outline' | 'clear' | 'solid';
+  icon: string;
+  className?: string;
+  disabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const { ripple, onPointerDown } = usePressRipple();
+  const names = `class-sheet__button class-sheet__button--${props.look} ion-activatable${props.className === undefined ? '' : ` ${props.className}`}`;
+  return (
+    <button type="button" className={names} disabled={props.disabled} onClick={props.onClick} onPointerDown={onPointerDown}>
+      <Glyph icon={props.icon} inline className="class-sheet__button-icon" />
+      {props.children}
+      {ripple}
+    </button>
+  );
+}
+
 const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNode {
   const { student, code, statuses, busy } = props;
   const border = code === null ? '#e3e8ef' : `${codeColour(code)}4d`;
@@ -345,16 +364,9 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
             ))}
           </select>
         </label>
-        <button
-          type="button"
-          className="class-sheet__button class-sheet__button--outline class-sheet__date ion-activatable"
-          disabled={busy || hasDraft}
-          onClick={() => void chooseDate()}
-        >
-          <Glyph icon={calendarOutline} inline className="class-sheet__button-icon" />
+        <SheetButton look="outline" className="class-sheet__date" icon={calendarOutline} disabled={busy || hasDraft} onClick={() => void chooseDate()}>
           {shortDate(sheet.date)}
-          <IonRippleEffect />
-        </button>
+        </SheetButton>
       </div>
       <div className="class-sheet__summary">
         <div className="class-sheet__summary-top">
@@ -406,31 +418,15 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       {canMark && students.length > 0 && (
         <div className="class-sheet__bulk">
           <span className="class-sheet__shown">{`${shown.length} shown${sheet.offline ? ' · Offline roster' : ''}`}</span>
-          <button
-            type="button"
-            className="class-sheet__button class-sheet__button--clear ion-activatable"
-            disabled={busy || count('Unmarked') === 0}
-            onClick={() => sheet.unmarkedPresent()}
-          >
-            <Glyph icon={checkmarkDoneOutline} inline className="class-sheet__button-icon" />
+          <SheetButton look="clear" icon={checkmarkDoneOutline} disabled={busy || count('Unmarked') === 0} onClick={() => sheet.unmarkedPresent()}>
             Mark unmarked present
-            <IonRippleEffect />
-          </button>
+          </SheetButton>
         </div>
       )}
       {sheet.savedAt !== null && !canMark && (
         <div className="class-sheet__synced">{`${sheet.offline ? 'Offline · saved' : 'Last synced'} ${savedAtLabel(sheet.savedAt)}`}</div>
       )}
-      {busy && (
-        <div className="class-sheet__busy" role="progressbar" aria-valuemin={0} aria-valuemax={1}>
-          <div className="class-sheet__busy-bar class-sheet__busy-bar--primary">
-            <span />
-          </div>
-          <div className="class-sheet__busy-bar class-sheet__busy-bar--secondary">
-            <span />
-          </div>
-        </div>
-      )}
+      {busy && <LoadingBar className="class-sheet__busy" />}
       {sheet.error !== null && <div className="class-sheet__error">{`Could not load attendance. ${sheet.error}`}</div>}
     </div>
   );
@@ -442,39 +438,10 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
         actions={
           <>
             {scannable.length > 0 && (
-              <button
-                type="button"
-                className="class-sheet__action ion-activatable"
-                aria-label="Scan student QR"
-                title="Scan student QR"
-                disabled={busy}
-                onClick={() => void scan()}
-              >
-                <Glyph icon={qrCodeOutline} inline />
-                <IonRippleEffect type="unbounded" />
-              </button>
+              <PlainToolbarButton icon={qrCodeOutline} label="Scan student QR" disabled={busy} onClick={() => void scan()} />
             )}
-            <button
-              type="button"
-              className="class-sheet__action ion-activatable"
-              aria-label="Search students"
-              title="Search students"
-              onClick={() => void focusSearch()}
-            >
-              <Glyph icon={searchOutline} inline />
-              <IonRippleEffect type="unbounded" />
-            </button>
-            <button
-              type="button"
-              className="class-sheet__action ion-activatable"
-              aria-label="Refresh attendance"
-              title="Refresh attendance"
-              disabled={busy || hasDraft}
-              onClick={() => void sheet.loadSheet()}
-            >
-              <Glyph icon={syncOutline} inline />
-              <IonRippleEffect type="unbounded" />
-            </button>
+            <PlainToolbarButton icon={searchOutline} label="Search students" onClick={() => void focusSearch()} />
+            <PlainToolbarButton icon={syncOutline} label="Refresh attendance" disabled={busy || hasDraft} onClick={() => void sheet.loadSheet()} />
           </>
         }
       />
@@ -511,16 +478,9 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       {canMark && students.length > 0 && (
         <div className="class-sheet__footer" role="contentinfo">
           <div className="class-sheet__footer-line">{hasDraft ? 'Draft saved on phone' : `${counts.marked} / ${counts.total} marked`}</div>
-          <button
-            type="button"
-            className="class-sheet__button class-sheet__button--solid ion-activatable"
-            disabled={!hasDraft || busy}
-            onClick={() => void sheet.save()}
-          >
-            <Glyph icon={cloudUploadOutline} inline className="class-sheet__button-icon" />
+          <SheetButton look="solid" icon={cloudUploadOutline} disabled={!hasDraft || busy} onClick={() => void sheet.save()}>
             {busy ? 'Saving…' : 'Save attendance'}
-            <IonRippleEffect />
-          </button>
+          </SheetButton>
         </div>
       )}
     </IonPage>

@@ -42,11 +42,23 @@ export function PlainButton({ fill = 'solid', block = false, icon, disabled = fa
 }
 
 /** A round icon-only button of a toolbar, named by its label (also its tooltip). */
-export function PlainToolbarButton({ icon, label, className, onClick }: { icon: string; label: string; className?: string; onClick: () => void }): ReactNode {
+export function PlainToolbarButton({
+  icon,
+  label,
+  disabled = false,
+  className,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  disabled?: boolean;
+  className?: string;
+  onClick: () => void;
+}): ReactNode {
   const names = className === undefined ? 'plain-toolbar-button ion-activatable ion-focusable' : `plain-toolbar-button ion-activatable ion-focusable ${className}`;
   const { ripple, onPointerDown: press } = usePressRipple('unbounded');
   return (
-    <button type="button" className={names} title={label} aria-label={label} onClick={onClick} onPointerDown={press}>
+    <button type="button" className={names} title={label} aria-label={label} disabled={disabled} onClick={onClick} onPointerDown={press}>
       <Glyph icon={icon} inline className="plain-toolbar-button__icon" />
       {ripple}
     </button>
