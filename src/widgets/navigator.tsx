@@ -361,7 +361,6 @@ function afterOverlay(change: () => void): void {
   setTimeout(change, 0);
 }
 
-
 /** Sends the app to the background from its first screen (Android's usual back there). */
 async function leaveApp(): Promise<void> {
   try {
