@@ -476,7 +476,7 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
         </div>
       </IonContent>
       {canMark && students.length > 0 && (
-        <div className="class-sheet__footer" role="contentinfo">
+        <div className="plain-footer class-sheet__footer" role="contentinfo">
           <div className="class-sheet__footer-line">{hasDraft ? 'Draft saved on phone' : `${counts.marked} / ${counts.total} marked`}</div>
           <SheetButton look="solid" icon={cloudUploadOutline} disabled={!hasDraft || busy} onClick={() => void sheet.save()}>
             {busy ? 'Saving…' : 'Save attendance'}
