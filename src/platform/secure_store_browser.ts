@@ -70,14 +70,45 @@ export class IndexedDbCipherBackend implements CipherBackend {
     await this.writeOne((store) => store.put(record, name));
   }
 
-  async putIf(name: string, record: CipherRecord, matches: (stored: unknown) => boolean): Promise<boolean> {
+  async putIf(
+    name: string,
+    record: Promise<CipherRecord> | null,
+    matches: (stored: unknown, key: CryptoKey | null) => boolean,
+  ): Promise<boolean> {
     const db = await this.open();
-    const transaction = db.transaction(valueStore, 'readwrite');
+    // Read and write in one read-write transaction: no other tab's write lands in between. The
+    // key is only read (its store is in the transaction's scope so that the check sees it).
+    const transaction = db.transaction([valueStore, keyStore], 'readwrite');
     const done = transactionDone(transaction);
+    done.catch(() => undefined);
     const store = transaction.objectStore(valueStore);
-    // Read and write in one read-write transaction: no other tab's write lands in between.
-    const put = matches((await requestResult(store.get(name))) ?? null);
-    if (put) store.put(record, name);
+    const [stored, key] = await Promise.all([
+      requestResult(store.get(name)),
+      requestResult(transaction.objectStore(keyStore).get(keyName)),
+    ]);
+    const put = matches(stored ?? null, key instanceof CryptoKey ? key : null);
+    if (put && record !== null) {
+      let sealed: CipherRecord | null = null;
+      let failed = false;
+      let failure: unknown = undefined;
+      record.then(
+        (value) => {
+          sealed = value;
+        },
+        (error: unknown) => {
+          failed = true;
+          failure = error;
+        },
+      );
+      // The record is usually sealed by now (it was started before the transaction); until it
+      // is, small reads keep the transaction open, since one with nothing pending commits.
+      while (sealed === null && !failed) await requestResult(store.count(name));
+      if (failed || sealed === null) {
+        transaction.abort();
+        throw failure;
+      }
+      store.put(sealed, name);
+    }
     await done;
     return put;
   }
