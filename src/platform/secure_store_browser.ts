@@ -19,6 +19,15 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Asks for the commit at once, once the transaction's last request is made: the database then
+ * commits right after it instead of waiting for its answer to reach this page first (one trip
+ * between page and database less). `complete` still comes only once the data is stored.
+ */
+function commitNow(transaction: IDBTransaction): void {
+  if (typeof transaction.commit === 'function') transaction.commit();
+}
+
 function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
@@ -48,6 +57,7 @@ export class IndexedDbCipherBackend implements CipherBackend {
     let kept = key;
     if (existing instanceof CryptoKey) kept = existing;
     else store.put(key, keyName);
+    commitNow(transaction);
     await done;
     return kept;
   }
@@ -109,8 +119,11 @@ export class IndexedDbCipherBackend implements CipherBackend {
       }
       store.put(sealed, name);
     }
+    commitNow(transaction);
+    // Nothing put: the check holds as it was made, and nothing waits for the commit.
+    if (!put || record === null) return put;
     await done;
-    return put;
+    return true;
   }
 
   async delete(name: string): Promise<void> {
@@ -129,6 +142,7 @@ export class IndexedDbCipherBackend implements CipherBackend {
     const transaction = db.transaction(valueStore, 'readwrite');
     const done = transactionDone(transaction);
     action(transaction.objectStore(valueStore));
+    commitNow(transaction);
     await done;
   }
 
