@@ -103,9 +103,25 @@ interface NativeBase64 {
 const nativeFrom = (Uint8Array as unknown as Partial<NativeBase64>).fromBase64;
 const nativeTo = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
+/**
+ * Node's Buffer, where the engine has no base64 of its own but runs in Node (the development
+ * tools, tests and benchmarks): its native codec instead of the loop below. Its decoder is
+ * lenient (it skips white space and unknown symbols, takes "-" and "_", ignores unused bits),
+ * so a decoded text counts only when the bytes encode back to exactly that text: the one
+ * canonical form, as strict as the loop.
+ */
+interface NodeBufferCodec {
+  from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string };
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+}
+const nodeBuffer =
+  nativeFrom === undefined ? (globalThis as { Buffer?: Partial<NodeBufferCodec> }).Buffer : undefined;
+const bufferCodec = typeof nodeBuffer?.from === 'function' ? (nodeBuffer as NodeBufferCodec) : undefined;
+
 /** Standard base64 with "+", "/" and "=" padding. */
 export function base64Encode(bytes: Uint8Array): string {
   if (nativeTo !== undefined) return nativeTo.call(bytes);
+  if (bufferCodec !== undefined) return bufferCodec.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   // Sealed boxes run to megabytes: the symbols go into a byte buffer and become text at once.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
@@ -181,6 +197,7 @@ export function base64Decode(value: string): Uint8Array | undefined {
   let end = value.length;
   while (end > 0 && end > value.length - 2 && value.charCodeAt(end - 1) === equalsSign) end -= 1;
   if (nativeFrom !== undefined) return nativeDecode(value, end);
+  if (bufferCodec !== undefined) return bufferDecode(value);
   return decodeSymbols(end === value.length ? value : value.slice(0, end), standardTable);
 }
 
@@ -198,6 +215,19 @@ function nativeDecode(value: string, end: number): Uint8Array | undefined {
     return undefined;
   }
   return bytes.length === (value.length / 4) * 3 - (value.length - end) ? bytes : undefined;
+}
+
+/**
+ * Node's decoder, for a text of whole groups: accepted only when its bytes encode back to the
+ * same text. The bytes come back as a plain byte array of their own (a Buffer's `slice` shares
+ * its memory, and small ones sit in a pool shared with other Buffers).
+ */
+function bufferDecode(value: string): Uint8Array | undefined {
+  const decoded = bufferCodec!.from(value, 'base64');
+  if (decoded.toString('base64') !== value) return undefined;
+  return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.byteLength
+    ? new Uint8Array(decoded.buffer, 0, decoded.byteLength)
+    : new Uint8Array(decoded);
 }
 
 /** Canonical base64url without padding; undefined for anything else. */
