@@ -60,7 +60,17 @@ describe('envelope vectors (libsodium)', () => {
   it('seals texts beyond ASCII as their UTF-8 bytes, and opens what it sealed', async () => {
     const { xchacha20poly1305 } = await import('@noble/ciphers/chacha.js');
     const nonce = Uint8Array.from({ length: 24 }, (_, i) => i);
-    for (const payload of [{ ts: 1, ctr: 2, d: { note: 'plain' } }, { ts: 1, ctr: 3, d: { note: 'Fee ₹500 · नमस्ते 😀' } }]) {
+    // Small and large boxes, in turn, texts beyond ASCII among them: each seals as it would alone.
+    const payloads = [
+      { ts: 1, ctr: 2, d: { note: 'plain' } },
+      { ts: 1, ctr: 3, d: { note: 'Fee ₹500 · नमस्ते 😀' } },
+      { ts: 1, ctr: 4, d: { note: 'n'.repeat(70_000) } },
+      // exactly the size of the shared buffer
+      { ts: 1, ctr: 5, d: { note: 'n'.repeat(65_536 - 16 - 32) } },
+      { ts: 1, ctr: 6, d: { note: 'é'.repeat(40_000) } },
+      { ts: 1, ctr: 7, d: { note: 'short' } },
+    ];
+    for (const payload of payloads) {
       const box = await seal(payload, v.client_tx_b64, 'req|v1|/api/v1/x', fixed(nonce));
       const expected = xchacha20poly1305(b64(v.client_tx_b64), nonce, new TextEncoder().encode('req|v1|/api/v1/x')).encrypt(
         new TextEncoder().encode(JSON.stringify(payload)),

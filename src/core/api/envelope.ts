@@ -316,13 +316,31 @@ export async function seal(
   const nonce = nonceFrom(random);
   const cipher = xchacha20poly1305(keyBytes, nonce, utf8.encode(associated));
   // The plaintext is written straight into the box's buffer, with room for the tag after it,
-  // and encrypted where it is: one buffer instead of a plaintext and a copy. A text with
-  // characters beyond ASCII needs more bytes than it has characters and takes the plain way.
-  const box = new Uint8Array(text.length + tagLength);
+  // and encrypted where it is: one buffer instead of a plaintext and a copy. A box becomes its
+  // base64 text at once, so boxes of a usual size share one buffer, which is left holding
+  // ciphertext only.
+  const size = text.length + tagLength;
+  sharedBox ??= new Uint8Array(sharedBoxBytes);
+  const box = size <= sharedBoxBytes ? sharedBox.subarray(0, size) : new Uint8Array(size);
   const plaintext = box.subarray(0, text.length);
-  const sealed = utf8.encodeInto(text, plaintext).read === text.length ? cipher.encrypt(plaintext, box) : cipher.encrypt(utf8.encode(text));
-  return { n: base64Encode(nonce), c: base64Encode(sealed) };
+  if (utf8.encodeInto(text, plaintext).read !== text.length) {
+    // A text with characters beyond ASCII needs more bytes than it has characters: what of it
+    // was written is wiped, and it takes the plain way.
+    plaintext.fill(0);
+    return { n: base64Encode(nonce), c: base64Encode(cipher.encrypt(utf8.encode(text))) };
+  }
+  try {
+    cipher.encrypt(plaintext, box);
+  } catch (error) {
+    box.fill(0);
+    throw error;
+  }
+  return { n: base64Encode(nonce), c: base64Encode(box) };
 }
+
+/** Boxes up to this size are sealed in one shared buffer (made at the first); larger ones get their own. */
+const sharedBoxBytes = 64 * 1024;
+let sharedBox: Uint8Array | null = null;
 
 /**
  * The JSON text of a sealed box made by `seal`, exactly as JSON.stringify writes it: base64
