@@ -320,8 +320,7 @@ export async function seal(
   // base64 text at once, so boxes of a usual size share one buffer, which is left holding
   // ciphertext only.
   const size = text.length + tagLength;
-  sharedBox ??= new Uint8Array(sharedBoxBytes);
-  const box = size <= sharedBoxBytes ? sharedBox.subarray(0, size) : new Uint8Array(size);
+  const box = size <= sharedBoxBytes ? (sharedBox ??= new Uint8Array(sharedBoxBytes)).subarray(0, size) : new Uint8Array(size);
   const plaintext = box.subarray(0, text.length);
   if (utf8.encodeInto(text, plaintext).read !== text.length) {
     // A text with characters beyond ASCII needs more bytes than it has characters: what of it
