@@ -153,9 +153,10 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
   }
 
   /**
-   * Only for an entry that this store last read or wrote as `expected`: the new record is
-   * sealed first and put in the same step that finds the stored record still the one it knows
-   * (every write makes a fresh IV, so another tab's write never looks the same).
+   * Only for an entry that this store last read or wrote as `expected`: the new record is put
+   * in the same step that finds the stored record still the one it knows (every write makes a
+   * fresh IV, so another tab's write never looks the same). Nothing is put, and the step does
+   * not complete, before the record is sealed and the check has passed.
    */
   async replace(name: string, expected: string, value: string): Promise<boolean> {
     const known = this.opened.get(name);
