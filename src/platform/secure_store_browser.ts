@@ -82,22 +82,23 @@ export class IndexedDbCipherBackend implements CipherBackend {
 
   async putIf(
     name: string,
-    record: Promise<CipherRecord> | null,
+    record: Promise<CipherRecord>,
     matches: (stored: unknown, key: CryptoKey | null) => boolean,
+    withKey = false,
   ): Promise<boolean> {
     const db = await this.open();
     // Read and write in one read-write transaction: no other tab's write lands in between. The
     // key is only read (its store is in the transaction's scope so that the check sees it).
-    const transaction = db.transaction([valueStore, keyStore], 'readwrite');
+    const transaction = db.transaction(withKey ? [valueStore, keyStore] : valueStore, 'readwrite');
     const done = transactionDone(transaction);
     done.catch(() => undefined);
     const store = transaction.objectStore(valueStore);
     const [stored, key] = await Promise.all([
       requestResult(store.get(name)),
-      requestResult(transaction.objectStore(keyStore).get(keyName)),
+      withKey ? requestResult(transaction.objectStore(keyStore).get(keyName)) : Promise.resolve(null),
     ]);
     const put = matches(stored ?? null, key instanceof CryptoKey ? key : null);
-    if (put && record !== null) {
+    if (put) {
       let sealed: CipherRecord | null = null;
       let failed = false;
       let failure: unknown = undefined;
@@ -120,8 +121,8 @@ export class IndexedDbCipherBackend implements CipherBackend {
       store.put(sealed, name);
     }
     commitNow(transaction);
-    // Nothing put: the check holds as it was made, and nothing waits for the commit.
-    if (!put || record === null) return put;
+    // Nothing put: nothing waits for the commit.
+    if (!put) return false;
     await done;
     return true;
   }

@@ -26,12 +26,14 @@ export interface CipherBackend {
    * Puts the record only when `matches` accepts the record stored now and the key kept now,
    * checked and written in one step that no other writer can enter; gives whether it was
    * accepted. The record may still be being sealed: the step waits for it (and fails, writing
-   * nothing, when the sealing fails). A record of null only checks.
+   * nothing, when the sealing fails). The kept key is looked at only when `withKey` is true
+   * (null is given otherwise).
    */
   putIf(
     name: string,
-    record: Promise<CipherRecord> | null,
+    record: Promise<CipherRecord>,
     matches: (stored: unknown, key: CryptoKey | null) => boolean,
+    withKey?: boolean,
   ): Promise<boolean>;
   delete(name: string): Promise<void>;
 }
@@ -191,22 +193,25 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     } catch {
       return false;
     }
+    const unchanged = (stored: unknown, kept: CryptoKey | null): boolean =>
+      kept !== null && usableKey(kept) && isCipherRecord(stored) && sameRecord(known, stored);
+    if (next === null) {
+      // Nothing to write: a plain read tells whether the known text is still the stored one.
+      const { stored, key: kept } = await this.backend.getWithKey(name);
+      return unchanged(stored, kept);
+    }
     // Sealed while the backend looks at the stored record and key.
-    const record = next === null ? null : this.sealWith(key, name, next);
-    record?.catch(() => undefined);
+    const record = this.sealWith(key, name, next);
+    record.catch(() => undefined);
     let done: boolean;
     try {
-      done = await this.backend.putIf(
-        name,
-        record,
-        (stored, kept) => kept !== null && usableKey(kept) && isCipherRecord(stored) && sameRecord(known, stored),
-      );
+      done = await this.backend.putIf(name, record, unchanged, true);
     } catch (error) {
       this.opened.delete(name);
       throw error;
     }
     if (!done) return false;
-    if (record !== null && next !== null) this.opened.set(name, openedEntry(await record, next));
+    this.opened.set(name, openedEntry(await record, next));
     return true;
   }
 
@@ -286,13 +291,14 @@ export class MemoryCipherBackend implements CipherBackend {
 
   async putIf(
     name: string,
-    record: Promise<CipherRecord> | null,
+    record: Promise<CipherRecord>,
     matches: (stored: unknown, key: CryptoKey | null) => boolean,
+    withKey = false,
   ): Promise<boolean> {
     // Sealed first, then checked and put with nothing in between.
-    const sealed = record === null ? null : await record;
-    if (!matches(this.records.get(name) ?? null, this.key)) return false;
-    if (sealed !== null) this.records.set(name, { iv: new Uint8Array(sealed.iv), data: new Uint8Array(sealed.data) });
+    const sealed = await record;
+    if (!matches(this.records.get(name) ?? null, withKey ? this.key : null)) return false;
+    this.records.set(name, { iv: new Uint8Array(sealed.iv), data: new Uint8Array(sealed.data) });
     return true;
   }
 
