@@ -48,6 +48,7 @@ import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
 import { afterFirstDrawing } from '../widgets/after_frame';
+import { usePressRipple } from '../widgets/press_ripple';
 import './home.css';
 
 /** A profile checked longer ago than this is reloaded by an unforced refresh. */
@@ -276,11 +277,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
           <IonButtons slot="end">
             <NotificationBell api={api} screens={screens} />
             <ChildSwitchAction api={api} />
-            <IonButton className="home-page__avatar" aria-label="Your profile" title="Your profile" onClick={() => chooseTab(2)}>
-              <span className="home-page__avatar-circle" aria-hidden="true">
-                {avatarInitial(profile['name'])}
-              </span>
-            </IonButton>
+            <AvatarButton initial={avatarInitial(profile['name'])} onClick={() => chooseTab(2)} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -310,6 +307,29 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
         </nav>
       </IonFooter>
     </IonPage>
+  );
+}
+
+/**
+ * The app bar's avatar: the circle with the name's initial on a plain button with the look of
+ * Ionic's toolbar button around it (its padding, press ripple, hover and keyboard-focus tints).
+ */
+function AvatarButton({ initial, onClick }: { initial: string; onClick: () => void }): ReactNode {
+  const press = usePressRipple();
+  return (
+    <button
+      type="button"
+      className="home-page__avatar ion-activatable ion-focusable"
+      aria-label="Your profile"
+      title="Your profile"
+      onClick={onClick}
+      onPointerDown={press.onPointerDown}
+    >
+      <span className="home-page__avatar-circle" aria-hidden="true">
+        {initial}
+      </span>
+      {press.ripple}
+    </button>
   );
 }
 
