@@ -8,7 +8,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -49,6 +48,7 @@ import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
 import { afterFirstDrawing } from '../widgets/after_frame';
 import { usePressRipple } from '../widgets/press_ripple';
+import '../widgets/plain_button.css';
 import './home.css';
 
 /** A profile checked longer ago than this is reloaded by an unforced refresh. */
@@ -284,7 +284,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
       <IonContent ref={content} className="home-page">
         {body}
       </IonContent>
-      <IonFooter>
+      <div className="plain-footer" role="contentinfo">
         <nav className="home-page__tabs" role="tablist" aria-label="Home hub">
           {tabs.map((entry, index) => {
             const selected = tab === index;
@@ -305,7 +305,7 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
             );
           })}
         </nav>
-      </IonFooter>
+      </div>
     </IonPage>
   );
 }
