@@ -269,18 +269,26 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <SchoolIdentityHeader key={brandKey} school={school} api={api} />
-          </IonTitle>
-          <IonButtons slot="end">
-            <NotificationBell api={api} screens={screens} />
-            <ChildSwitchAction api={api} />
-            <AvatarButton initial={avatarInitial(profile['name'])} onClick={() => chooseTab(2)} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {/* The Material app bar (Ionic's header, toolbar, title and end buttons) as plain elements. */}
+      <header className="home-app-bar" role="banner">
+        <div className="home-app-bar__toolbar">
+          <div className="home-app-bar__background" />
+          <div className="home-app-bar__container">
+            <div className="home-app-bar__content">
+              <div className="home-app-bar__title">
+                <div className="home-app-bar__title-text">
+                  <SchoolIdentityHeader key={brandKey} school={school} api={api} />
+                </div>
+              </div>
+            </div>
+            <div className="home-app-bar__buttons">
+              <NotificationBell api={api} screens={screens} />
+              <ChildSwitchAction api={api} />
+              <AvatarButton initial={avatarInitial(profile['name'])} onClick={() => chooseTab(2)} />
+            </div>
+          </div>
+        </div>
+      </header>
       <IonContent ref={content} className="home-page">
         {body}
       </IonContent>
