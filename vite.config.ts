@@ -341,65 +341,6 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
-/**
- * Names the home hub's files (its chunks and styles, those the start does not load anyway) in
- * index.html and adds the small script that fetches them ahead when the encrypted store holds a
- * session (src/early_hub_load.ts, a file of its own run as soon as it arrives). The build fails
- * when the hub's chunks cannot be found.
- */
-function earlyHubLoad(): Plugin {
-  const script = resolve('src/early_hub_load.ts');
-  // The hub, the screen registry it comes with, and the cryptography of its first sealed requests.
-  const hubRoots = [/[\\/]src[\\/]home[\\/]index\.ts$/, /[\\/]src[\\/]app_screens\.tsx$/, /[\\/]src[\\/]core[\\/]api[\\/]primitives\.ts$/];
-  let base = '/';
-  return {
-    name: 'pelmarine-early-hub-load',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    buildStart() {
-      this.emitFile({ type: 'chunk', id: script, name: 'early_hub_load' });
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const bundle = context.bundle;
-        if (bundle === undefined) return html;
-        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const early = chunks.find((chunk) => chunk.facadeModuleId === script);
-        const entry = chunks.find((chunk) => chunk.isEntry && chunk !== early && chunk.facadeModuleId !== null && chunk.facadeModuleId.endsWith('index.html'));
-        // The chunks that hold the hub's modules (the bundler may put a module loaded on demand into a shared chunk).
-        const roots = hubRoots.map((root) => chunks.find((chunk) => chunk.moduleIds.some((id) => root.test(id))));
-        if (early === undefined || entry === undefined || roots.some((root) => root === undefined)) {
-          throw new Error('The build has lost the home hub\'s chunks or the script that loads them ahead.');
-        }
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        // What the start loads anyway: the entry chunk and everything it imports statically.
-        const started = new Set<string>();
-        const visit = (name: string, into: Set<string>, skip: Set<string>): void => {
-          if (into.has(name) || skip.has(name)) return;
-          into.add(name);
-          for (const imported of byName.get(name)?.imports ?? []) visit(imported, into, skip);
-        };
-        visit(entry.fileName, started, new Set());
-        const hub = new Set<string>();
-        for (const root of roots) visit(root!.fileName, hub, started);
-        const styles = new Set<string>();
-        for (const name of hub) for (const css of byName.get(name)?.viteMetadata?.importedCss ?? []) styles.add(css);
-        const files = [...hub, ...styles].map((name) => `${base}${name}`.replace(/^\//, ''));
-        return {
-          html,
-          tags: [
-            { tag: 'meta', attrs: { name: 'pelmarine-hub-files', content: files.join(' ') }, injectTo: 'head' },
-            { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${early.fileName}` }, injectTo: 'head' },
-          ],
-        };
-      },
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     react(),
@@ -411,7 +352,6 @@ export default defineConfig({
     contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl),
     freshChunkImports(),
     eagerEntryCompile(),
-    earlyHubLoad(),
   ],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),

@@ -167,21 +167,3 @@ test('the page runs under its Content-Security-Policy: nothing it needs is refus
     'script-src-elem inline',
   ]);
 });
-
-test('a signed-in start asks for the hub’s files ahead; a start without a session does not', async ({ page, request }) => {
-  await control(request, 'reset');
-  await skipPermissionSetup(page);
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
-  // The hub's styles are asked for ahead only by the early load (the chunk loader links styles as sheets).
-  const aheadStyles = (): Promise<number> => page.locator('link[rel="preload"][as="style"]').count();
-  expect(await aheadStyles()).toBe(0);
-  await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
-  await expectHub(page);
-  await page.reload();
-  await expectHub(page);
-  expect(await aheadStyles()).toBeGreaterThan(0);
-  const scripts = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
-  expect(scripts.some((href) => /\/assets\/app_screens-[\w-]+\.js$/.test(href))).toBe(true);
-  await expect(page.getByText('Pelmarine could not start')).toHaveCount(0);
-});
