@@ -1,4 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, chevronForward, documentsOutline, fileTrayOutline, personAddOutline, personOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
@@ -199,7 +200,14 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
       const current = (): boolean => mounted.current && sequence.current === mine;
       try {
         const answer = await api.call(feesMode ? 'staff/fees/find' : 'staff/students/search', { q });
-        if (current()) setResults(rows(answer['students']));
+        if (current()) {
+          // Drawn in the task that brings the answer, not in one scheduled after the next frame.
+          const found = rows(answer['students']);
+          flushSync(() => {
+            setResults(found);
+            setBusy(false);
+          });
+        }
       } catch (failure) {
         if (current()) setError(valueText(failure));
       } finally {
