@@ -114,18 +114,22 @@ export function sealJson(value: unknown, key: Uint8Array, associated: string): B
   return sealText(JSON.stringify(value), key, associated);
 }
 
+/** Where answers are encoded for sealing (UTF-8 needs at most three bytes per UTF-16 unit). */
+const messageBuffer = new Uint8Array(256 * 1024);
+
 /** Seals a JSON text as it is (for answers that JSON.stringify cannot make, such as very deep ones). */
 export function sealText(text: string, key: Uint8Array, associated: string): Box {
   const nonce = nonceBytes();
-  const message = utf8.encode(text);
-  const cipher = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
-    message,
-    utf8.encode(associated),
-    null,
-    nonce,
-    key,
-  );
-  return { n: toBase64(nonce), c: toBase64(cipher) };
+  // libsodium copies the message into its own memory: an answer of a usual size is written
+  // into one reused buffer instead of a new one, and wiped there once sealed.
+  const message =
+    text.length * 3 <= messageBuffer.length ? messageBuffer.subarray(0, utf8.encodeInto(text, messageBuffer).written) : utf8.encode(text);
+  try {
+    const cipher = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(message, utf8.encode(associated), null, nonce, key);
+    return { n: toBase64(nonce), c: toBase64(cipher) };
+  } finally {
+    message.fill(0);
+  }
 }
 
 /** Opens a box into its JSON value; null when anything about it is wrong. */

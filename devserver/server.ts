@@ -235,6 +235,17 @@ const CORS_HEADERS = {
  * shown.
  */
 function secretName(key: string): boolean {
+  let known = secretNames.get(key);
+  if (known === undefined) {
+    known = nameIsSecret(key);
+    // The names seen are the API's own few; a flood of made-up names is not all kept.
+    if (secretNames.size < 4096) secretNames.set(key, known);
+  }
+  return known;
+}
+/** The answers of `secretName` so far: every logged request asks again for the same names. */
+const secretNames = new Map<string, boolean>();
+function nameIsSecret(key: string): boolean {
   if (/token|secret|ticket|signature|pass(?:word|wd|code|phrase|key)|pwd|payment_?id/i.test(key) || key.toLowerCase() === 'pass') return true;
   const words = key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
   return words.some((word) => ['otp', 'pin', 'key', 'utr', 'reference', 'checkout'].includes(word));

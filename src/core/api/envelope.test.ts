@@ -18,6 +18,7 @@ import { ApiError } from './errors';
 import type { RandomSource } from '../../platform/random';
 import type { JsonMap } from '../json';
 import { failure } from '../../../test/api_error';
+import { Prng } from '../../../test/prng';
 
 const vectorsPath = fileURLToPath(new URL('../../../test/fixtures/envelope_vectors.json', import.meta.url));
 const v = JSON.parse(readFileSync(vectorsPath, 'utf8')) as {
@@ -59,7 +60,17 @@ describe('envelope vectors (libsodium)', () => {
   it('seals texts beyond ASCII as their UTF-8 bytes, and opens what it sealed', async () => {
     const { xchacha20poly1305 } = await import('@noble/ciphers/chacha.js');
     const nonce = Uint8Array.from({ length: 24 }, (_, i) => i);
-    for (const payload of [{ ts: 1, ctr: 2, d: { note: 'plain' } }, { ts: 1, ctr: 3, d: { note: 'Fee ₹500 · नमस्ते 😀' } }]) {
+    // Small and large boxes, in turn, texts beyond ASCII among them: each seals as it would alone.
+    const payloads = [
+      { ts: 1, ctr: 2, d: { note: 'plain' } },
+      { ts: 1, ctr: 3, d: { note: 'Fee ₹500 · नमस्ते 😀' } },
+      { ts: 1, ctr: 4, d: { note: 'n'.repeat(70_000) } },
+      // exactly the size of the shared buffer
+      { ts: 1, ctr: 5, d: { note: 'n'.repeat(65_536 - 16 - 32) } },
+      { ts: 1, ctr: 6, d: { note: 'é'.repeat(40_000) } },
+      { ts: 1, ctr: 7, d: { note: 'short' } },
+    ];
+    for (const payload of payloads) {
       const box = await seal(payload, v.client_tx_b64, 'req|v1|/api/v1/x', fixed(nonce));
       const expected = xchacha20poly1305(b64(v.client_tx_b64), nonce, new TextEncoder().encode('req|v1|/api/v1/x')).encrypt(
         new TextEncoder().encode(JSON.stringify(payload)),
@@ -201,5 +212,53 @@ describe("base64 through the engine's own decoder and encoder", () => {
       expect(native.base64Decode(text), text).toBeUndefined();
     }
     expect(strictFromBase64).toHaveBeenCalled();
+  });
+});
+
+describe("base64 through Node's Buffer and through the loop", () => {
+  // Node's Buffer serves where the engine has no base64 of its own; without either (an engine
+  // of the past), the loop does. Both must be exactly as strict: the one canonical, padded form.
+  const NodeBuffer = Buffer;
+  const reference = (text: string): Uint8Array | undefined => {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return undefined;
+    const bytes = NodeBuffer.from(text, 'base64');
+    return bytes.toString('base64') === text ? new Uint8Array(bytes) : undefined;
+  };
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  });
+
+  it.each([
+    ['Buffer', false],
+    ['the loop', true],
+  ])('%s decodes what a strict decoder decodes, refuses the rest, and gives plain byte arrays of their own', async (_name, hideBuffer) => {
+    if ('fromBase64' in Uint8Array) return; // this Node has the engine's own codec, which wins
+    if (hideBuffer) vi.stubGlobal('Buffer', undefined);
+    vi.resetModules();
+    const codec = await import('./envelope');
+    const prng = new Prng(0x5eed64);
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const odd = ['=', '-', '_', ' ', '\n', '\t', '.', '"', '\\', '\u0251', '\uff51', '\u00e9', '\0'];
+    for (let round = 0; round < 3000; round++) {
+      const bytes = prng.bytes(prng.between(0, 40));
+      const good = NodeBuffer.from(bytes).toString('base64');
+      expect(codec.base64Encode(bytes)).toBe(good);
+      const decoded = codec.base64Decode(good);
+      expect(decoded).toEqual(bytes);
+      expect(Object.getPrototypeOf(decoded)).toBe(Uint8Array.prototype);
+      expect(decoded!.byteOffset === 0 && decoded!.buffer.byteLength === decoded!.length).toBe(true);
+      // One symbol changed, put in or taken out.
+      const at = prng.int(good.length + 1);
+      const symbol = prng.chance(0.5) ? prng.pick(odd) : alphabet[prng.int(64)]!;
+      const cut = prng.between(0, 2);
+      const mutated = good.slice(0, at) + symbol + good.slice(at + (prng.chance(0.5) ? 0 : cut));
+      expect(codec.base64Decode(mutated), JSON.stringify(mutated)).toEqual(reference(mutated));
+    }
+    const large = prng.bytes(10_050);
+    expect(codec.base64Decode(codec.base64Encode(large))).toEqual(large);
+    for (const bad of ['A', 'AB=', 'AB=C', 'A B=', '-_==', 'AAAA=', 'QR==', 'QUJ=', 'QQ=A', 'A===', 'QQ==    ', 'QU\nJD']) {
+      expect(codec.base64Decode(bad), bad).toBeUndefined();
+    }
   });
 });

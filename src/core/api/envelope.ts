@@ -103,9 +103,25 @@ interface NativeBase64 {
 const nativeFrom = (Uint8Array as unknown as Partial<NativeBase64>).fromBase64;
 const nativeTo = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
+/**
+ * Node's Buffer, where the engine has no base64 of its own but runs in Node (the development
+ * tools, tests and benchmarks): its native codec instead of the loop below. Its decoder is
+ * lenient (it skips white space and unknown symbols, takes "-" and "_", ignores unused bits),
+ * so a decoded text counts only when the bytes encode back to exactly that text: the one
+ * canonical form, as strict as the loop.
+ */
+interface NodeBufferCodec {
+  from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string };
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+}
+const nodeBuffer =
+  nativeFrom === undefined ? (globalThis as { Buffer?: Partial<NodeBufferCodec> }).Buffer : undefined;
+const bufferCodec = typeof nodeBuffer?.from === 'function' ? (nodeBuffer as NodeBufferCodec) : undefined;
+
 /** Standard base64 with "+", "/" and "=" padding. */
 export function base64Encode(bytes: Uint8Array): string {
   if (nativeTo !== undefined) return nativeTo.call(bytes);
+  if (bufferCodec !== undefined) return bufferCodec.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   // Sealed boxes run to megabytes: the symbols go into a byte buffer and become text at once.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
@@ -181,6 +197,7 @@ export function base64Decode(value: string): Uint8Array | undefined {
   let end = value.length;
   while (end > 0 && end > value.length - 2 && value.charCodeAt(end - 1) === equalsSign) end -= 1;
   if (nativeFrom !== undefined) return nativeDecode(value, end);
+  if (bufferCodec !== undefined) return bufferDecode(value);
   return decodeSymbols(end === value.length ? value : value.slice(0, end), standardTable);
 }
 
@@ -198,6 +215,19 @@ function nativeDecode(value: string, end: number): Uint8Array | undefined {
     return undefined;
   }
   return bytes.length === (value.length / 4) * 3 - (value.length - end) ? bytes : undefined;
+}
+
+/**
+ * Node's decoder, for a text of whole groups: accepted only when its bytes encode back to the
+ * same text. The bytes come back as a plain byte array of their own (a Buffer's `slice` shares
+ * its memory, and small ones sit in a pool shared with other Buffers).
+ */
+function bufferDecode(value: string): Uint8Array | undefined {
+  const decoded = bufferCodec!.from(value, 'base64');
+  if (decoded.toString('base64') !== value) return undefined;
+  return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.byteLength
+    ? new Uint8Array(decoded.buffer, 0, decoded.byteLength)
+    : new Uint8Array(decoded);
 }
 
 /** Canonical base64url without padding; undefined for anything else. */
@@ -286,13 +316,30 @@ export async function seal(
   const nonce = nonceFrom(random);
   const cipher = xchacha20poly1305(keyBytes, nonce, utf8.encode(associated));
   // The plaintext is written straight into the box's buffer, with room for the tag after it,
-  // and encrypted where it is: one buffer instead of a plaintext and a copy. A text with
-  // characters beyond ASCII needs more bytes than it has characters and takes the plain way.
-  const box = new Uint8Array(text.length + tagLength);
+  // and encrypted where it is: one buffer instead of a plaintext and a copy. A box becomes its
+  // base64 text at once, so boxes of a usual size share one buffer, which is left holding
+  // ciphertext only.
+  const size = text.length + tagLength;
+  const box = size <= sharedBoxBytes ? (sharedBox ??= new Uint8Array(sharedBoxBytes)).subarray(0, size) : new Uint8Array(size);
   const plaintext = box.subarray(0, text.length);
-  const sealed = utf8.encodeInto(text, plaintext).read === text.length ? cipher.encrypt(plaintext, box) : cipher.encrypt(utf8.encode(text));
-  return { n: base64Encode(nonce), c: base64Encode(sealed) };
+  if (utf8.encodeInto(text, plaintext).read !== text.length) {
+    // A text with characters beyond ASCII needs more bytes than it has characters: what of it
+    // was written is wiped, and it takes the plain way.
+    plaintext.fill(0);
+    return { n: base64Encode(nonce), c: base64Encode(cipher.encrypt(utf8.encode(text))) };
+  }
+  try {
+    cipher.encrypt(plaintext, box);
+  } catch (error) {
+    box.fill(0);
+    throw error;
+  }
+  return { n: base64Encode(nonce), c: base64Encode(box) };
 }
+
+/** Boxes up to this size are sealed in one shared buffer (made at the first); larger ones get their own. */
+const sharedBoxBytes = 64 * 1024;
+let sharedBox: Uint8Array | null = null;
 
 /**
  * The JSON text of a sealed box made by `seal`, exactly as JSON.stringify writes it: base64
