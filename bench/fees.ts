@@ -104,7 +104,7 @@ window.__feesBench = (() => {
       const input = top().querySelector('input[aria-label="Name, admission number or mobile"]');
       input.value = query;
       input.dispatchEvent(new InputEvent('input', { bubbles: true, data: query }));
-      const arrow = top().querySelector('ion-button[aria-label="Search"]') || Array.from(top().querySelectorAll('ion-button')).find((b) => b.shadowRoot && b.shadowRoot.querySelector('button[aria-label="Search"]'));
+      const arrow = top().querySelector('button[aria-label="Search"], ion-button[aria-label="Search"]') || Array.from(top().querySelectorAll('ion-button')).find((b) => b.shadowRoot && b.shadowRoot.querySelector('button[aria-label="Search"]'));
       const start = performance.now();
       arrow.click();
       return until(() => placed('.student-search__results .student-search__slot', '.student-search__results .student-row', n), start);

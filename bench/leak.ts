@@ -122,7 +122,7 @@ async function round(cdp: CDPSession): Promise<void> {
     cdp,
     async () => {
       await tap(cdp, `${topPage} button[role="tab"]`, 'Home');
-      await tap(cdp, `${topPage} ion-button[aria-label="Notifications"]`);
+      await tap(cdp, `${topPage} button[aria-label="Notifications"]`);
     },
     'School updates',
     '.inbox-card, .empty-state',

@@ -27,7 +27,7 @@ test('a family lands on the hub of the chosen child', async ({ page }) => {
   await page.goto('/');
   await signInFamily(page, 'Asha');
   await expectHub(page);
-  await expect(page.locator('ion-header .school-identity__name').first()).toHaveText('Greenfield Public School');
+  await expect(page.locator('[role="banner"] .school-identity__name').first()).toHaveText('Greenfield Public School');
   // The app bar's actions, in order: the bell, the child switch, the avatar.
   const lefts: number[] = [];
   for (const name of ['Notifications', 'Switch child', 'Your profile']) {
@@ -68,7 +68,7 @@ test('a teacher lands on her workday hub, and a tile opens its screen on top', a
   await page.goto('/');
   await signIn(page, accounts.teacher.mobile, accounts.teacher.password);
   await expectHub(page);
-  await expect(page.locator('ion-header .school-identity__name').first()).toHaveText('Greenfield Public School');
+  await expect(page.locator('[role="banner"] .school-identity__name').first()).toHaveText('Greenfield Public School');
   await expect(page.getByRole('button', { name: 'Notifications' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Switch child', exact: true })).toHaveCount(0);
   const greeting = page.getByTestId('dashboard-greeting');

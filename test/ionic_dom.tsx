@@ -15,7 +15,7 @@ export async function settle(): Promise<void> {
 /**
  * A button found by its name: an Ionic host by its text or its label (Ionic moves a host's
  * aria-label onto the native button inside), else one of the plain buttons drawn with Ionic's
- * look, by its text or label.
+ * look (each pressable with a ripple), by its text or label.
  */
 export function button(name: string): HTMLIonButtonElement | HTMLButtonElement {
   const ionic = Array.from(document.querySelectorAll('ion-button')).find(
@@ -25,7 +25,7 @@ export function button(name: string): HTMLIonButtonElement | HTMLButtonElement {
       b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name,
   );
   if (ionic !== undefined) return ionic;
-  const plain = Array.from(document.querySelectorAll<HTMLButtonElement>('button.plain-button, button.plain-toolbar-button')).find(
+  const plain = Array.from(document.querySelectorAll<HTMLButtonElement>('button.plain-button, button.plain-toolbar-button, button.ion-activatable')).find(
     (b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name,
   );
   if (plain === undefined) throw new Error(`no button ${name}`);

@@ -85,12 +85,12 @@ describe('student search', () => {
     await typeQuery('ash');
     await act(async () => first.resolve({ students: [{ id: 9, name: 'Stale Student' }] }));
     expect(screen.queryByText('Stale Student')).toBeNull();
-    expect(document.querySelector('ion-progress-bar')).not.toBeNull();
+    expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
     await flush(450);
     await act(async () => second.resolve({ students: [{ id: 1, name: 'Asha Sharma' }] }));
     await flush();
     expect(screen.getByText('Asha Sharma')).toBeTruthy();
-    expect(document.querySelector('ion-progress-bar')).toBeNull();
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
   });
 
   it('runs the arrow and the pending timer as two searches and keeps only the second reply', async () => {
@@ -101,7 +101,7 @@ describe('student search', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await typeQuery('ro');
     await act(async () => {
-      fireEvent.click(button('Search'));
+      fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     });
     await flush(450);
     await flush();

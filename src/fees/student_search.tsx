@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonProgressBar } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, chevronForward, documentsOutline, fileTrayOutline, personAddOutline, personOutline, searchOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { rows, text, type JsonMap } from '../core/json';
@@ -8,9 +9,11 @@ import { unavailableScreens, type DeskSection } from '../screens/home_screens';
 import { UnavailablePage } from '../screens/placeholder';
 import { DataCard, EmptyState, money, openPage } from '../widgets/common';
 import { Glyph } from '../widgets/glyph';
+import { LoadingBar } from '../widgets/loading_bar';
 import { LazySlot } from '../widgets/lazy_slot';
 import { useNavigator } from '../widgets/navigator';
 import { PageHeader } from '../widgets/page_header';
+import { usePressRipple } from '../widgets/press_ripple';
 import { valueText } from '../widgets/value_text';
 import { CollectFeesPage } from './collect_fees';
 import './fees.css';
@@ -131,6 +134,42 @@ const SearchResults = memo(function SearchResults({
 });
 
 /**
+ * The search field: a plain text input in a field box, with the search icon before it, the
+ * Material underline while it has focus, and the arrow button at its end (a clear icon button
+ * with its press ripple and keyboard focus tint). Enter on the keyboard searches like the arrow.
+ */
+function SearchField({ query, onChange, onSearch }: { query: string; onChange: (value: string) => void; onSearch: () => void }): ReactNode {
+  const { ripple, onPointerDown: press } = usePressRipple();
+  return (
+    <div className="student-search__field">
+      <Glyph icon={searchOutline} className="student-search__icon" inline />
+      <span className="student-search__box">
+        <input
+          className="plain-input student-search__input"
+          type="text"
+          aria-label="Name, admission number or mobile"
+          placeholder="Name, admission number or mobile"
+          autoCapitalize="off"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="search"
+          value={query}
+          onInput={(event) => onChange(event.currentTarget.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') onSearch();
+          }}
+        />
+      </span>
+      <button type="button" className="student-search__go ion-activatable ion-focusable" aria-label="Search" onClick={onSearch} onPointerDown={press}>
+        <Glyph icon={arrowForward} className="student-search__go-icon" inline />
+        {ripple}
+      </button>
+    </div>
+  );
+}
+
+/**
  * Finds students on the server: in fees mode the way into fee collection, otherwise the student
  * register. Typing searches 450 ms after the last change; only the newest search's reply counts.
  */
@@ -161,7 +200,14 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
       const current = (): boolean => mounted.current && sequence.current === mine;
       try {
         const answer = await api.call(feesMode ? 'staff/fees/find' : 'staff/students/search', { q });
-        if (current()) setResults(rows(answer['students']));
+        if (current()) {
+          // Drawn in the task that brings the answer, not in one scheduled after the next frame.
+          const found = rows(answer['students']);
+          flushSync(() => {
+            setResults(found);
+            setBusy(false);
+          });
+        }
       } catch (failure) {
         if (current()) setError(valueText(failure));
       } finally {
@@ -210,24 +256,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
     [title, canAdd, navigator, screens, api],
   );
   const field = useMemo(
-    () => (
-      <div className="student-search__field">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
-        <IonInput
-          aria-label="Name, admission number or mobile"
-          placeholder="Name, admission number or mobile"
-          value={query}
-          enterkeyhint="search"
-          onIonInput={(event) => changed(event.detail.value ?? '')}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') void search.find();
-          }}
-        />
-        <IonButton fill="clear" aria-label="Search" onClick={() => void search.find()}>
-          <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
-        </IonButton>
-      </div>
-    ),
+    () => <SearchField query={query} onChange={changed} onSearch={() => void search.find()} />,
     [query, search],
   );
 
@@ -236,7 +265,7 @@ export function StudentSearchPage({ api, feesMode, screens = defaultScreens }: {
       {header}
       <IonContent ref={content}>
         {field}
-        {busy && <IonProgressBar type="indeterminate" />}
+        {busy && <LoadingBar />}
         {error !== null && <EmptyState title="Search unavailable" subtitle={error} icon={fileTrayOutline} />}
         {!busy && results.length === 0 && (
           <EmptyState

@@ -30,6 +30,7 @@ import { label, money, openPage, SectionTitle, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { PersonPhoto } from '../widgets/person_photo';
+import { PlainButton } from '../widgets/plain_button';
 import { TodayLessons } from './today_lessons';
 import './dashboard.css';
 
@@ -355,9 +356,7 @@ export function DashboardSummary({
         <div className="dashboard__sync" data-testid="dashboard-sync">
           <Glyph inline icon={sync.offline ? cloudOfflineOutline : checkmarkCircle} color={sync.offline ? '#EF6C00' : '#016DF6'} />
           <span className="dashboard__sync-text">{`${sync.state} · ${sync.time}`}</span>
-          <IonButton fill="clear" size="small" aria-label="Sync" onClick={() => runRefresh(onRefresh)}>
-            <IonIcon slot="icon-only" icon={syncOutline} />
-          </IonButton>
+          <PlainButton fill="clear" size="small" iconOnly={syncOutline} label="Sync" onClick={() => runRefresh(onRefresh)} />
         </div>
       )}
 

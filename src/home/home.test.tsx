@@ -372,7 +372,7 @@ describe('HomePage tabs and app bar', () => {
     const hub = new FakeHub(profile, 1_000_000);
     await showHub(hub);
     expect(screen.getByText(home)).toBeTruthy();
-    const actions = Array.from(document.querySelectorAll('ion-toolbar ion-buttons[slot="end"] :is(ion-button, .plain-toolbar-button)')).map(
+    const actions = Array.from(document.querySelectorAll('[role="banner"] :is(ion-button, button)')).map(
       (b) => b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
     );
     expect(actions).toEqual(['Notifications', ...(switchChild ? ['Switch child'] : []), 'Your profile']);

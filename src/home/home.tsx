@@ -8,7 +8,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -48,6 +47,8 @@ import { ExploreActions, HomeActionTiles } from './home_actions';
 import { passwordForm, ProfilePage } from './profile';
 import { unavailableScreens, type HomeScreens } from '../screens/home_screens';
 import { afterFirstDrawing } from '../widgets/after_frame';
+import { usePressRipple } from '../widgets/press_ripple';
+import '../widgets/plain_button.css';
 import './home.css';
 
 /** A profile checked longer ago than this is reloaded by an unforced refresh. */
@@ -268,26 +269,30 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <SchoolIdentityHeader key={brandKey} school={school} api={api} />
-          </IonTitle>
-          <IonButtons slot="end">
-            <NotificationBell api={api} screens={screens} />
-            <ChildSwitchAction api={api} />
-            <IonButton className="home-page__avatar" aria-label="Your profile" title="Your profile" onClick={() => chooseTab(2)}>
-              <span className="home-page__avatar-circle" aria-hidden="true">
-                {avatarInitial(profile['name'])}
-              </span>
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {/* The Material app bar (Ionic's header, toolbar, title and end buttons) as plain elements. */}
+      <header className="home-app-bar" role="banner">
+        <div className="home-app-bar__toolbar">
+          <div className="home-app-bar__background" />
+          <div className="home-app-bar__container">
+            <div className="home-app-bar__content">
+              <div className="home-app-bar__title">
+                <div className="home-app-bar__title-text">
+                  <SchoolIdentityHeader key={brandKey} school={school} api={api} />
+                </div>
+              </div>
+            </div>
+            <div className="home-app-bar__buttons">
+              <NotificationBell api={api} screens={screens} />
+              <ChildSwitchAction api={api} />
+              <AvatarButton initial={avatarInitial(profile['name'])} onClick={() => chooseTab(2)} />
+            </div>
+          </div>
+        </div>
+      </header>
       <IonContent ref={content} className="home-page">
         {body}
       </IonContent>
-      <IonFooter>
+      <div className="plain-footer" role="contentinfo">
         <nav className="home-page__tabs" role="tablist" aria-label="Home hub">
           {tabs.map((entry, index) => {
             const selected = tab === index;
@@ -308,8 +313,31 @@ export function HomePage({ api, lifecycle, autoClock = wifiAutoClock, screens = 
             );
           })}
         </nav>
-      </IonFooter>
+      </div>
     </IonPage>
+  );
+}
+
+/**
+ * The app bar's avatar: the circle with the name's initial on a plain button with the look of
+ * Ionic's toolbar button around it (its padding, press ripple, hover and keyboard-focus tints).
+ */
+function AvatarButton({ initial, onClick }: { initial: string; onClick: () => void }): ReactNode {
+  const press = usePressRipple();
+  return (
+    <button
+      type="button"
+      className="home-page__avatar ion-activatable ion-focusable"
+      aria-label="Your profile"
+      title="Your profile"
+      onClick={onClick}
+      onPointerDown={press.onPointerDown}
+    >
+      <span className="home-page__avatar-circle" aria-hidden="true">
+        {initial}
+      </span>
+      {press.ripple}
+    </button>
   );
 }
 

@@ -40,6 +40,7 @@ import { EmptyState, openPage } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { usePressRipple } from '../widgets/press_ripple';
+import { PlainButton } from '../widgets/plain_button';
 import { unavailableScreens, type HomeScreens, type NoticeFeed } from '../screens/home_screens';
 import './home_actions.css';
 
@@ -491,10 +492,9 @@ export function HomeActionTiles({ api, onViewAll, screens }: HomeActionTilesProp
         ))}
       </TileGrid>
       {features.length > homeTileCount && (
-        <IonButton fill="clear" className="home-actions__view-all" onClick={() => onViewAll()}>
-          <IonIcon slot="start" icon={apps} aria-hidden="true" />
+        <PlainButton fill="clear" icon={apps} className="home-actions__view-all" onClick={() => onViewAll()}>
           View all school actions
-        </IonButton>
+        </PlainButton>
       )}
     </div>
   );

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBadge, IonButton, IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import type { HomeScreens } from '../screens/home_screens';
 import { openPage } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
+import { Glyph } from '../widgets/glyph';
+import { usePressRipple } from '../widgets/press_ripple';
 import { latestUpdates, readMarkers, unreadCount } from './read_markers';
+import '../widgets/plain_button.css';
 import './notification_bell.css';
 
 async function countUnread(api: SchoolApi): Promise<number> {
@@ -23,6 +25,7 @@ export function NotificationBell({ api, screens }: { api: SchoolApi; screens?: H
   const loading = useRef(false);
   const alive = useRef(true);
   const loadRef = useRef<() => Promise<void>>(async () => undefined);
+  const press = usePressRipple('unbounded');
 
   loadRef.current = async (): Promise<void> => {
     if (loading.current || !api.hasSession()) return;
@@ -56,18 +59,22 @@ export function NotificationBell({ api, screens }: { api: SchoolApi; screens?: H
     if (alive.current) void loadRef.current();
   };
 
+  // The app bar's round icon button (as the shared plain toolbar button), its count over the
+  // bell's upper end corner.
   return (
-    <IonButton
-      fill="clear"
-      className="notification-bell"
+    <button
+      type="button"
+      className="plain-toolbar-button ion-activatable ion-focusable notification-bell"
       aria-label="Notifications"
       title="Notifications"
       onClick={() => void openInbox()}
+      onPointerDown={press.onPointerDown}
     >
-      <span slot="icon-only" className="notification-bell__icon">
-        <IonIcon icon={notificationsOutline} aria-hidden="true" />
-        {unread > 0 && <IonBadge className="notification-bell__badge">{unread}</IonBadge>}
+      <span className="notification-bell__icon">
+        <Glyph inline icon={notificationsOutline} className="notification-bell__glyph" />
+        {unread > 0 && <span className="notification-bell__badge">{unread}</span>}
       </span>
-    </IonButton>
+      {press.ripple}
+    </button>
   );
 }

@@ -3,7 +3,6 @@
 // every minute while the app is in the foreground, so that the lessons move on by themselves.
 
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
 import { arrowForwardCircleOutline, play, refresh, timeOutline, checkboxOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, parseInteger, rows, text, type JsonMap } from '../core/json';
@@ -12,6 +11,7 @@ import { openPage, SectionTitle, tell } from '../widgets/common';
 import { useNavigator } from '../widgets/navigator';
 import { Glyph } from '../widgets/glyph';
 import { LoadingBar } from '../widgets/loading_bar';
+import { PlainButton } from '../widgets/plain_button';
 import { useAlive } from '../widgets/use_alive';
 import { homeworkClassKey } from './class_key';
 import { LessonTile, TimetablePage, lessonMinutes, lessonWho, orderedLessons, weekdayOf } from './timetable';
@@ -149,10 +149,9 @@ export function TodayLessons({ api, lifecycle, classAttendance }: TodayLessonsPr
     body = <LoadingBar className="today-lessons__progress" label="Loading timetable" />;
   } else if (timetable.phase === 'failed') {
     body = (
-      <IonButton fill="clear" size="small" onClick={() => card.load()}>
-        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+      <PlainButton fill="clear" size="small" icon={refresh} onClick={() => card.load()}>
         Retry timetable
-      </IonButton>
+      </PlainButton>
     );
   } else {
     const now = new Date();
@@ -197,10 +196,9 @@ export function TodayLessons({ api, lifecycle, classAttendance }: TodayLessonsPr
             </>
           )}
           {canMark && (
-            <IonButton expand="block" className="today-lessons__attendance" disabled={busy} onClick={() => void attendance(lessons[0]!)}>
-              <IonIcon slot="start" icon={checkboxOutline} aria-hidden="true" />
+            <PlainButton block icon={checkboxOutline} className="today-lessons__attendance" disabled={busy} onClick={() => void attendance(lessons[0]!)}>
               {busy ? 'Opening class…' : 'First lecture attendance'}
-            </IonButton>
+            </PlainButton>
           )}
         </>
       );
@@ -212,10 +210,9 @@ export function TodayLessons({ api, lifecycle, classAttendance }: TodayLessonsPr
       <SectionTitle
         title={family ? 'Today at school' : 'Today’s lectures'}
         trailing={
-          <IonButton fill="clear" size="small" onClick={() => void openPage(navigator, <TimetablePage api={api} />)}>
+          <PlainButton fill="clear" size="small" iconEnd={arrowForwardCircleOutline} onClick={() => void openPage(navigator, <TimetablePage api={api} />)}>
             Full week
-            <IonIcon slot="end" icon={arrowForwardCircleOutline} aria-hidden="true" />
-          </IonButton>
+          </PlainButton>
         }
       />
       {body}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Glyph } from './glyph';
 import { schoolOutline } from 'ionicons/icons';
 import type { SchoolApi } from '../core/api/school_api';
 import { object, text, type JsonMap } from '../core/json';
@@ -74,7 +74,7 @@ export function SchoolIdentityHeader({ school, api }: { school: JsonMap; api: Sc
         {url !== null && !broken ? (
           <img src={url} alt="School logo" onError={() => setBroken(true)} />
         ) : (
-          <IonIcon icon={schoolOutline} className="school-identity__fallback" aria-hidden="true" />
+          <Glyph inline icon={schoolOutline} className="school-identity__fallback" />
         )}
       </div>
       <div className="school-identity__text">

@@ -30,4 +30,27 @@ describe('Glyph drawn inline', () => {
     expect(span.getAttribute('aria-hidden')).toBe('true');
     expect(span.querySelectorAll('svg path')).toHaveLength(2);
   });
+
+  it('gives each glyph its own copy of the drawing and changes it with the icon', () => {
+    const { container, rerender } = render(
+      <>
+        <Glyph icon={personOutline} inline />
+        <Glyph icon={personOutline} inline />
+      </>,
+    );
+    const [first, second] = Array.from(container.querySelectorAll('span.glyph-inline > svg'));
+    expect(first).toBeDefined();
+    expect(first).not.toBe(second);
+    expect(first!.outerHTML).toBe(second!.outerHTML);
+    rerender(
+      <>
+        <Glyph icon={chevronForward} inline />
+        <Glyph icon={personOutline} inline />
+      </>,
+    );
+    const spans = container.querySelectorAll('span.glyph-inline');
+    expect(spans[0]!.children).toHaveLength(1);
+    expect(spans[0]!.innerHTML).toContain('stroke-width="48px"');
+    expect(spans[1]!.querySelector('svg')).toBe(second);
+  });
 });

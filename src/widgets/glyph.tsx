@@ -82,10 +82,40 @@ export function glyphDrawing(icon: string): { __html: string } | null {
   return drawing;
 }
 
+/** Each drawing parsed once; the page gets copies of it. */
+const parsed = new Map<string, Element | null>();
+
+function parsedDrawing(icon: string, drawing: { __html: string }): Element | null {
+  let node = parsed.get(icon);
+  if (node === undefined) {
+    const holder = document.createElement('span');
+    holder.innerHTML = drawing.__html;
+    node = holder.firstElementChild;
+    parsed.set(icon, node);
+  }
+  return node;
+}
+
+/** One stable ref per drawing, so that a glyph drawn again keeps the copy it has. */
+const placers = new Map<string, (span: HTMLSpanElement | null) => void>();
+
+function placerOf(icon: string, drawing: { __html: string }): (span: HTMLSpanElement | null) => void {
+  let place = placers.get(icon);
+  if (place === undefined) {
+    place = (span) => {
+      const node = span === null ? null : parsedDrawing(icon, drawing);
+      if (span !== null && node !== null) span.replaceChildren(node.cloneNode(true));
+    };
+    placers.set(icon, place);
+  }
+  return place;
+}
+
 /**
  * The icon as a masked block of the text colour; with `inline`, as the drawing's own SVG in the
  * page, which is cheaper to paint where a list shows one per row (a mask image is drawn anew for
- * each element), and looks the same.
+ * each element), and looks the same. The drawing is parsed once and copied into each glyph
+ * (parsing it for every row of a list costs more than the rest of the row).
  */
 export function Glyph({
   icon,
@@ -109,7 +139,7 @@ export function Glyph({
         className={className === undefined ? 'glyph-inline' : `glyph-inline ${className}`}
         {...(color !== undefined ? { style: { color } } : {})}
         aria-hidden="true"
-        dangerouslySetInnerHTML={drawing}
+        ref={placerOf(icon, drawing)}
       />
     );
   }

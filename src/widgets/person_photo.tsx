@@ -4,7 +4,9 @@ import { text, type JsonMap } from '../core/json';
 import { useObjectUrl } from './brand';
 import './person_photo.css';
 
-const graphemes = new Intl.Segmenter('en-US', { granularity: 'grapheme' });
+// Made at the first name that needs it: making a segmenter loads the engine's text-break data,
+// a long pause on a slow phone, and most names start with two plain ASCII characters.
+let graphemes: Intl.Segmenter | null = null;
 
 /** The person's name as shown: "name", else "student", else empty; trimmed. */
 export function personName(person: JsonMap): string {
@@ -19,6 +21,7 @@ export function personInitial(name: string): string {
   if (name.charCodeAt(0) < 0x80 && (name.length === 1 || name.charCodeAt(1) < 0x80) && !name.startsWith('\r\n')) {
     return name.charAt(0).toUpperCase();
   }
+  graphemes ??= new Intl.Segmenter('en-US', { granularity: 'grapheme' });
   const first = graphemes.segment(name)[Symbol.iterator]().next();
   return first.done === true ? '?' : first.value.segment.toUpperCase();
 }

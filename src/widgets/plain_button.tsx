@@ -12,29 +12,59 @@ import { Glyph } from './glyph';
 import './plain_button.css';
 
 export interface PlainButtonProps {
-  /** Filled in the primary colour, or outlined in it. */
-  fill?: 'solid' | 'outline';
+  /** Filled in the primary colour, outlined in it, or only its text in it. */
+  fill?: 'solid' | 'outline' | 'clear';
+  /** Ionic's small size (13 px text, less padding). */
+  size?: 'small';
   /** The whole width of its line. */
   block?: boolean;
   /** An icon before the label. */
   icon?: string;
+  /** An icon after the label. */
+  iconEnd?: string;
+  /** An icon that is the whole button, named by `label`. */
+  iconOnly?: string;
+  label?: string;
   disabled?: boolean;
   className?: string;
   onClick: () => void;
-  children: ReactNode;
+  children?: ReactNode;
 }
 
 /** A Material button (Ionic's `IonButton` with the theme's look) as a plain button. */
-export function PlainButton({ fill = 'solid', block = false, icon, disabled = false, className, onClick, children }: PlainButtonProps): ReactNode {
+export function PlainButton({
+  fill = 'solid',
+  size,
+  block = false,
+  icon,
+  iconEnd,
+  iconOnly,
+  label,
+  disabled = false,
+  className,
+  onClick,
+  children,
+}: PlainButtonProps): ReactNode {
   const names = ['plain-button', `plain-button--${fill}`, 'ion-activatable', 'ion-focusable'];
+  if (size !== undefined) names.push(`plain-button--${size}`);
+  if (iconOnly !== undefined) names.push('plain-button--icon-only');
   if (block) names.push('plain-button--block');
   if (className !== undefined) names.push(className);
   const { ripple, onPointerDown: press } = usePressRipple();
   return (
-    <button type="button" className={names.join(' ')} disabled={disabled} onClick={onClick} onPointerDown={press}>
+    <button
+      type="button"
+      className={names.join(' ')}
+      disabled={disabled}
+      onClick={onClick}
+      onPointerDown={press}
+      {...(label !== undefined ? { 'aria-label': label } : {})}
+    >
       <span className="plain-button__inner">
+        {iconOnly !== undefined && <Glyph icon={iconOnly} inline className="plain-button__icon-only" />}
         {icon !== undefined && <Glyph icon={icon} inline className="plain-button__icon" />}
         {children}
+        {iconEnd !== undefined && <Glyph icon={iconEnd} inline className="plain-button__icon plain-button__icon--end" />}
       </span>
       {ripple}
     </button>
