@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import {
   calendarOutline,
@@ -236,6 +236,22 @@ const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNod
 });
 
 /**
+ * One student's place in the list: the card once it is near the screen. A mark redraws only the
+ * places whose props changed (the handlers are stable).
+ */
+const StudentPlace = memo(function StudentPlace({
+  eager,
+  root,
+  ...card
+}: StudentCardProps & { eager: boolean; root: RefObject<HTMLIonContentElement | null> }): ReactNode {
+  return (
+    <LazySlot eager={eager} root={root} className="class-sheet__slot">
+      <StudentCard {...card} />
+    </LazySlot>
+  );
+});
+
+/**
  * Class attendance: a teacher chooses a class and a date, marks each student (every change kept
  * as a draft on the phone), marks the rest present, scans ID cards, and saves the sheet to the
  * school. While a draft is pending the class and date stay fixed, and leaving asks first.
@@ -451,8 +467,10 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
           {shown.map((student, index) => {
             const id = studentKey(student);
             return (
-              <LazySlot key={`student-${id}`} eager={index < EAGER_CARDS} root={content} className="class-sheet__slot">
-              <StudentCard
+              <StudentPlace
+                key={`student-${id}`}
+                eager={index < EAGER_CARDS}
+                root={content}
                 api={api}
                 student={student}
                 code={Object.hasOwn(marks, id) ? text(marks[id]) : null}
@@ -467,7 +485,6 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
                 onConcerns={handlers.concerns}
                 onPhoto={onPhoto}
               />
-              </LazySlot>
             );
           })}
           {shown.length === 0 && !busy && (

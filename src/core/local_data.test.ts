@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeEncryptedStore } from '../platform/secure_store.fake';
+import { MemoryCipherBackend, WebCryptoEncryptedStore } from '../platform/secure_store_webcrypto';
 import { LocalData, decodeLocalEntries, encodeLocalEntries, localDataKey, maxLocalChars } from './local_data';
 import { StateError } from './state_error';
 
@@ -201,5 +202,34 @@ describe('LocalData', () => {
     await local.clear();
     expect(store.raw(localDataKey)).toBeNull();
     expect(await local.get('b')).toBeNull();
+  });
+
+  it('over the web build\'s store: changes made in one step keep what another tab wrote meanwhile', async () => {
+    const backend = new MemoryCipherBackend();
+    const page = new LocalData(new WebCryptoEncryptedStore(backend));
+    const otherTab = new LocalData(new WebCryptoEncryptedStore(backend));
+    await page.put('draft:a', { status: { '1': 'P' } });
+    await page.put(read('dashboard'), { saved: 1, data: {} });
+    await otherTab.put('draft:b', { status: { '2': 'A' } });
+    await page.put(read('staff/timetable'), { saved: 2, data: {} });
+    expect(await keys(otherTab)).toEqual(['draft:a', read('dashboard'), 'draft:b', read('staff/timetable')]);
+    await otherTab.remove('draft:a');
+    await page.clearReads();
+    expect(await keys(otherTab)).toEqual(['draft:b']);
+    await page.remove('draft:missing');
+    await page.put('draft:c', { status: {} });
+    await otherTab.clearEndpoints(['dashboard']);
+    expect(await keys(page)).toEqual(['draft:b', 'draft:c']);
+    expect(await page.get('draft:b')).toEqual({ status: { '2': 'A' } });
+  });
+
+  it('over the web build\'s store: a draft that does not fit fails and changes nothing', async () => {
+    const backend = new MemoryCipherBackend();
+    const local = new LocalData(new WebCryptoEncryptedStore(backend));
+    await local.put('draft:a', { status: 'x'.repeat(maxLocalChars - 100) });
+    const before = backend.records.get(localDataKey);
+    await expect(local.put('draft:b', { status: 'y'.repeat(200) })).rejects.toBeInstanceOf(StateError);
+    expect(backend.records.get(localDataKey)).toBe(before);
+    expect(await keys(local)).toEqual(['draft:a']);
   });
 });

@@ -163,43 +163,16 @@ export class LocalData {
    * writes nothing.
    */
   async put(key: string, record: JsonMap): Promise<void> {
-    const entries = await this._entries();
-    entries.delete(key);
-    const keys: string[] = [];
-    const parts: string[] = [];
-    let partsLength = 0;
-    for (const [existing, value] of entries) {
-      const part = entryText(existing, value);
-      keys.push(existing);
-      parts.push(part);
-      partsLength += part.length;
-    }
-    const own = entryText(key, record);
-    keys.push(key);
-    parts.push(own);
-    partsLength += own.length;
-
-    // Length of the whole text: braces, the parts and one comma between each two.
-    let count = parts.length;
-    const textLength = (): number => 2 + partsLength + Math.max(0, count - 1);
-    const evicted = new Uint8Array(parts.length);
-    let cursor = 0;
-    while (count > maxLocalRecords || textLength() > maxLocalChars) {
-      while (cursor < keys.length && isKept(keys[cursor]!)) cursor += 1;
-      if (cursor >= keys.length) throw new StateError(localLimitMessage);
-      evicted[cursor] = 1;
-      partsLength -= parts[cursor]!.length;
-      count -= 1;
-      cursor += 1;
-    }
-    const kept = count === parts.length ? parts : parts.filter((_part, index) => evicted[index] === 0);
-    await this.storage.write(localDataKey, joinEntries(kept));
+    if (await this.changedInOneStep((entries) => withRecord(entries, key, record))) return;
+    await this.storage.write(localDataKey, withRecord(await this._entries(), key, record));
   }
 
   async remove(key: string): Promise<void> {
-    const entries = await this._entries();
-    if (!entries.delete(key)) return;
-    await this.storage.write(localDataKey, encodeLocalEntries(entries));
+    const without = (entries: Map<string, unknown>): string | null =>
+      entries.delete(key) ? encodeLocalEntries(entries) : null;
+    if (await this.changedInOneStep(without)) return;
+    const text = without(await this._entries());
+    if (text !== null) await this.storage.write(localDataKey, text);
   }
 
   /** Deletes the entry: every record goes. */
@@ -220,15 +193,68 @@ export class LocalData {
   }
 
   private async removeWhere(drop: (key: string) => boolean): Promise<void> {
-    const entries = await this._entries();
-    let changed = false;
-    for (const key of [...entries.keys()]) {
-      if (drop(key)) {
-        entries.delete(key);
-        changed = true;
+    const without = (entries: Map<string, unknown>): string | null => {
+      let changed = false;
+      for (const key of [...entries.keys()]) {
+        if (drop(key)) {
+          entries.delete(key);
+          changed = true;
+        }
       }
-    }
-    // Nothing dropped: the stored text stays as it is, without a needless rewrite.
-    if (changed) await this.storage.write(localDataKey, encodeLocalEntries(entries));
+      // Nothing dropped: the stored text stays as it is, without a needless rewrite.
+      return changed ? encodeLocalEntries(entries) : null;
+    };
+    if (await this.changedInOneStep(without)) return;
+    const text = without(await this._entries());
+    if (text !== null) await this.storage.write(localDataKey, text);
   }
+
+  /**
+   * Reads, changes and writes the entry in one step of the store, where the store can do that
+   * (it already holds the entry's text and finds the record unchanged); `change` gives the text
+   * to write, or null to write nothing. Gives false, having written nothing, when the store
+   * cannot: the caller then reads and writes as usual.
+   */
+  private async changedInOneStep(change: (entries: Map<string, unknown>) => string | null): Promise<boolean> {
+    const storage = this.storage;
+    if (storage.update === undefined) return false;
+    return storage.update(localDataKey, (text) => change(text === null ? new Map() : decodeLocalEntries(text)));
+  }
+}
+
+/**
+ * The map's text with the record stored as the newest one and the oldest records that may go
+ * evicted while it is over its limits; a StateError when only drafts and inbox state are left.
+ */
+function withRecord(entries: Map<string, unknown>, key: string, record: JsonMap): string {
+  entries.delete(key);
+  const keys: string[] = [];
+  const parts: string[] = [];
+  let partsLength = 0;
+  for (const [existing, value] of entries) {
+    const part = entryText(existing, value);
+    keys.push(existing);
+    parts.push(part);
+    partsLength += part.length;
+  }
+  const own = entryText(key, record);
+  keys.push(key);
+  parts.push(own);
+  partsLength += own.length;
+
+  // Length of the whole text: braces, the parts and one comma between each two.
+  let count = parts.length;
+  const textLength = (): number => 2 + partsLength + Math.max(0, count - 1);
+  const evicted = new Uint8Array(parts.length);
+  let cursor = 0;
+  while (count > maxLocalRecords || textLength() > maxLocalChars) {
+    while (cursor < keys.length && isKept(keys[cursor]!)) cursor += 1;
+    if (cursor >= keys.length) throw new StateError(localLimitMessage);
+    evicted[cursor] = 1;
+    partsLength -= parts[cursor]!.length;
+    count -= 1;
+    cursor += 1;
+  }
+  const kept = count === parts.length ? parts : parts.filter((_part, index) => evicted[index] === 0);
+  return joinEntries(kept);
 }

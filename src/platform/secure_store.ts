@@ -18,6 +18,14 @@ export interface EncryptedStore {
    * check of their own.
    */
   replace?(key: string, expected: string, value: string): Promise<boolean>;
+  /**
+   * Changes an entry in one step that no other writer can enter: `change` is given the entry's
+   * text and gives the text to write, or null to write nothing. Gives false, having written
+   * nothing, when the store cannot do that cheaply (for example it does not hold the entry's
+   * text already, or `change` failed); the caller then reads and writes as usual, and `change`
+   * may be called again. Stores without the method always read and write.
+   */
+  update?(key: string, change: (text: string | null) => string | null): Promise<boolean>;
 }
 
 /**

@@ -19,6 +19,15 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Asks for the commit at once, once the transaction's last request is made: the database then
+ * commits right after it instead of waiting for its answer to reach this page first (one trip
+ * between page and database less). `complete` still comes only once the data is stored.
+ */
+function commitNow(transaction: IDBTransaction): void {
+  if (typeof transaction.commit === 'function') transaction.commit();
+}
+
 function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
@@ -48,6 +57,7 @@ export class IndexedDbCipherBackend implements CipherBackend {
     let kept = key;
     if (existing instanceof CryptoKey) kept = existing;
     else store.put(key, keyName);
+    commitNow(transaction);
     await done;
     return kept;
   }
@@ -70,16 +80,51 @@ export class IndexedDbCipherBackend implements CipherBackend {
     await this.writeOne((store) => store.put(record, name));
   }
 
-  async putIf(name: string, record: CipherRecord, matches: (stored: unknown) => boolean): Promise<boolean> {
+  async putIf(
+    name: string,
+    record: Promise<CipherRecord>,
+    matches: (stored: unknown, key: CryptoKey | null) => boolean,
+    withKey = false,
+  ): Promise<boolean> {
     const db = await this.open();
-    const transaction = db.transaction(valueStore, 'readwrite');
+    // Read and write in one read-write transaction: no other tab's write lands in between. The
+    // key is only read (its store is in the transaction's scope so that the check sees it).
+    const transaction = db.transaction(withKey ? [valueStore, keyStore] : valueStore, 'readwrite');
     const done = transactionDone(transaction);
+    done.catch(() => undefined);
     const store = transaction.objectStore(valueStore);
-    // Read and write in one read-write transaction: no other tab's write lands in between.
-    const put = matches((await requestResult(store.get(name))) ?? null);
-    if (put) store.put(record, name);
+    const [stored, key] = await Promise.all([
+      requestResult(store.get(name)),
+      withKey ? requestResult(transaction.objectStore(keyStore).get(keyName)) : Promise.resolve(null),
+    ]);
+    const put = matches(stored ?? null, key instanceof CryptoKey ? key : null);
+    if (put) {
+      let sealed: CipherRecord | null = null;
+      let failed = false;
+      let failure: unknown = undefined;
+      record.then(
+        (value) => {
+          sealed = value;
+        },
+        (error: unknown) => {
+          failed = true;
+          failure = error;
+        },
+      );
+      // The record is usually sealed by now (it was started before the transaction); until it
+      // is, small reads keep the transaction open, since one with nothing pending commits.
+      while (sealed === null && !failed) await requestResult(store.count(name));
+      if (failed || sealed === null) {
+        transaction.abort();
+        throw failure;
+      }
+      store.put(sealed, name);
+    }
+    commitNow(transaction);
+    // Nothing put: nothing waits for the commit.
+    if (!put) return false;
     await done;
-    return put;
+    return true;
   }
 
   async delete(name: string): Promise<void> {
@@ -98,6 +143,7 @@ export class IndexedDbCipherBackend implements CipherBackend {
     const transaction = db.transaction(valueStore, 'readwrite');
     const done = transactionDone(transaction);
     action(transaction.objectStore(valueStore));
+    commitNow(transaction);
     await done;
   }
 

@@ -206,4 +206,40 @@ describe('WebCryptoEncryptedStore', () => {
     expect(await page.replace('device', 'x', 'y')).toBe(false);
     expect(backend.records.has('device')).toBe(false);
   });
+
+  it('changes a known entry in one step, and declines, writing nothing, once another writer changed it', async () => {
+    const backend = new MemoryCipherBackend();
+    const page = new WebCryptoEncryptedStore(backend);
+    const otherTab = new WebCryptoEncryptedStore(backend);
+    // Not known yet: the caller reads and writes as usual.
+    expect(await page.update('local', () => 'never')).toBe(false);
+    expect(backend.records.has('local')).toBe(false);
+    await page.write('local', 'a');
+    const seen: (string | null)[] = [];
+    expect(await page.update('local', (text) => (seen.push(text), `${text}b`))).toBe(true);
+    expect(seen).toEqual(['a']);
+    expect(await otherTab.read('local')).toBe('ab');
+    // Nothing to write: the record stays exactly as it was.
+    const before = record(backend, 'local');
+    expect(await page.update('local', () => null)).toBe(true);
+    expect(record(backend, 'local')).toBe(before);
+    // A change that fails writes nothing here; the caller's own read and write report it.
+    expect(
+      await page.update('local', () => {
+        throw new Error('too large');
+      }),
+    ).toBe(false);
+    expect(record(backend, 'local')).toBe(before);
+    await otherTab.write('local', 'theirs');
+    expect(await page.update('local', (text) => `${text}c`)).toBe(false);
+    expect(await otherTab.read('local')).toBe('theirs');
+    // Read again, the other tab's text is the one changed.
+    expect(await page.read('local')).toBe('theirs');
+    expect(await page.update('local', (text) => `${text}c`)).toBe(true);
+    expect(await otherTab.read('local')).toBe('theirsc');
+    // The key went: declined, so that the caller's read finds out.
+    backend.key = null;
+    expect(await page.update('local', (text) => `${text}d`)).toBe(false);
+    expect(await otherTab.read('local').catch((error: unknown) => error)).toBeInstanceOf(UnreadableEntryError);
+  });
 });

@@ -23,10 +23,18 @@ export interface CipherBackend {
   getWithKey(name: string): Promise<{ stored: unknown; key: CryptoKey | null }>;
   put(name: string, record: CipherRecord): Promise<void>;
   /**
-   * Puts the record only when `matches` accepts the record stored now, checked and written in
-   * one step that no other writer can enter; gives whether it was put.
+   * Puts the record only when `matches` accepts the record stored now and the key kept now,
+   * checked and written in one step that no other writer can enter; gives whether it was
+   * accepted. The record may still be being sealed: the step waits for it (and fails, writing
+   * nothing, when the sealing fails). The kept key is looked at only when `withKey` is true
+   * (null is given otherwise).
    */
-  putIf(name: string, record: CipherRecord, matches: (stored: unknown) => boolean): Promise<boolean>;
+  putIf(
+    name: string,
+    record: Promise<CipherRecord>,
+    matches: (stored: unknown, key: CryptoKey | null) => boolean,
+    withKey?: boolean,
+  ): Promise<boolean>;
   delete(name: string): Promise<void>;
 }
 
@@ -75,6 +83,8 @@ function sameRecord(known: OpenedEntry, record: CipherRecord): boolean {
 
 export class WebCryptoEncryptedStore implements EncryptedStore {
   private keyPromise: Promise<CryptoKey> | null = null;
+  /** The key `keyPromise` gave, once it has. */
+  private knownKey: CryptoKey | null = null;
   /** A read found no key kept; the backend's `keepKey` still keeps another tab's key first. */
   private noKeySeen = false;
   private readonly encoder = new TextEncoder();
@@ -98,7 +108,10 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
   async read(name: string): Promise<string | null> {
     const { stored, key } = await this.backend.getWithKey(name);
     // The kept key came with the entry: a later write seals with it instead of reading it again.
-    if (this.keyPromise === null && usableKey(key)) this.keyPromise = Promise.resolve(key!);
+    if (this.keyPromise === null && usableKey(key)) {
+      this.keyPromise = Promise.resolve(key!);
+      this.knownKey = key;
+    }
     // No key kept yet (a first start): the first write makes one without looking again.
     if (key === null) this.noKeySeen = true;
     if (stored === null || stored === undefined) {
@@ -112,6 +125,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     if (key === null) {
       // The key went while this page ran: the next write makes and keeps a new one.
       this.keyPromise = null;
+      this.knownKey = null;
       this.opened.delete(name);
       throw new UnreadableEntryError(name, 'The store key is missing');
     }
@@ -141,22 +155,71 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
   }
 
   /**
-   * Only for an entry that this store last read or wrote as `expected`: the new record is
-   * sealed first and put in the same step that finds the stored record still the one it knows
-   * (every write makes a fresh IV, so another tab's write never looks the same).
+   * Only for an entry that this store last read or wrote as `expected`: the new record is put
+   * in the same step that finds the stored record still the one it knows (every write makes a
+   * fresh IV, so another tab's write never looks the same). Nothing is put, and the step does
+   * not complete, before the record is sealed and the check has passed.
    */
   async replace(name: string, expected: string, value: string): Promise<boolean> {
     const known = this.opened.get(name);
     if (known === undefined || known.text !== expected) return false;
-    const record = await this.seal(name, value);
+    // Sealed while the backend looks at the stored record; it is put only once both are done.
+    // Without a key in hand (the first write, or the key went) the record is sealed first, so
+    // that the key's own transaction never waits behind this one.
+    const key = this.knownKey;
+    const record = key !== null ? this.sealWith(key, name, value) : Promise.resolve(await this.seal(name, value));
+    record.catch(() => undefined);
     const put = await this.backend.putIf(name, record, (stored) => isCipherRecord(stored) && sameRecord(known, stored));
     if (!put) return false;
-    this.opened.set(name, openedEntry(record, value));
+    this.opened.set(name, openedEntry(await record, value));
+    return true;
+  }
+
+  /**
+   * Changes an entry that this store last read or wrote, in one step: `change` is given the
+   * text it knows and gives the text to write (or null to leave the entry as it is); that is
+   * written only while the stored record is still the one it knows and the key is kept (another
+   * tab's write never looks the same). Gives false, having written nothing, when the store does
+   * not know the entry, the record or key changed, or `change` failed: the caller then reads
+   * and writes as usual.
+   */
+  async update(name: string, change: (text: string | null) => string | null): Promise<boolean> {
+    const known = this.opened.get(name);
+    const key = this.knownKey;
+    if (known === undefined || key === null) return false;
+    let next: string | null;
+    try {
+      next = change(known.text);
+    } catch {
+      return false;
+    }
+    const unchanged = (stored: unknown, kept: CryptoKey | null): boolean =>
+      kept !== null && usableKey(kept) && isCipherRecord(stored) && sameRecord(known, stored);
+    if (next === null) {
+      // Nothing to write: a plain read tells whether the known text is still the stored one.
+      const { stored, key: kept } = await this.backend.getWithKey(name);
+      return unchanged(stored, kept);
+    }
+    // Sealed while the backend looks at the stored record and key.
+    const record = this.sealWith(key, name, next);
+    record.catch(() => undefined);
+    let done: boolean;
+    try {
+      done = await this.backend.putIf(name, record, unchanged, true);
+    } catch (error) {
+      this.opened.delete(name);
+      throw error;
+    }
+    if (!done) return false;
+    this.opened.set(name, openedEntry(await record, next));
     return true;
   }
 
   private async seal(name: string, value: string): Promise<CipherRecord> {
-    const key = await this.key();
+    return this.sealWith(await this.key(), name, value);
+  }
+
+  private async sealWith(key: CryptoKey, name: string, value: string): Promise<CipherRecord> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivLength));
     const sealed = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) },
@@ -176,9 +239,14 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     if (this.keyPromise === null) {
       const attempt = this.loadOrMakeKey();
       this.keyPromise = attempt;
-      attempt.catch(() => {
-        if (this.keyPromise === attempt) this.keyPromise = null;
-      });
+      attempt.then(
+        (key) => {
+          if (this.keyPromise === attempt) this.knownKey = key;
+        },
+        () => {
+          if (this.keyPromise === attempt) this.keyPromise = null;
+        },
+      );
     }
     return this.keyPromise;
   }
@@ -221,9 +289,16 @@ export class MemoryCipherBackend implements CipherBackend {
     this.records.set(name, { iv: new Uint8Array(record.iv), data: new Uint8Array(record.data) });
   }
 
-  async putIf(name: string, record: CipherRecord, matches: (stored: unknown) => boolean): Promise<boolean> {
-    if (!matches(this.records.get(name) ?? null)) return false;
-    await this.put(name, record);
+  async putIf(
+    name: string,
+    record: Promise<CipherRecord>,
+    matches: (stored: unknown, key: CryptoKey | null) => boolean,
+    withKey = false,
+  ): Promise<boolean> {
+    // Sealed first, then checked and put with nothing in between.
+    const sealed = await record;
+    if (!matches(this.records.get(name) ?? null, withKey ? this.key : null)) return false;
+    this.records.set(name, { iv: new Uint8Array(sealed.iv), data: new Uint8Array(sealed.data) });
     return true;
   }
 
