@@ -16,6 +16,7 @@ import { PageHeader } from '../widgets/page_header';
 import { usePressRipple } from '../widgets/press_ripple';
 import { valueText } from '../widgets/value_text';
 import { CollectFeesPage } from './collect_fees';
+import '../widgets/plain_button.css';
 import './fees.css';
 
 /** The screens of other subsystems that the search opens; the app's registry gives its own. */
@@ -161,7 +162,7 @@ function SearchField({ query, onChange, onSearch }: { query: string; onChange: (
           }}
         />
       </span>
-      <button type="button" className="student-search__go ion-activatable ion-focusable" aria-label="Search" onClick={onSearch} onPointerDown={press}>
+      <button type="button" className="student-search__go plain-tint ion-activatable ion-focusable" aria-label="Search" onClick={onSearch} onPointerDown={press}>
         <Glyph icon={arrowForward} className="student-search__go-icon" inline />
         {ripple}
       </button>

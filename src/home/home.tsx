@@ -327,7 +327,7 @@ function AvatarButton({ initial, onClick }: { initial: string; onClick: () => vo
   return (
     <button
       type="button"
-      className="home-page__avatar ion-activatable ion-focusable"
+      className="home-page__avatar plain-tint ion-activatable ion-focusable"
       aria-label="Your profile"
       title="Your profile"
       onClick={onClick}

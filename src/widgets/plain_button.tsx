@@ -85,7 +85,7 @@ export function PlainToolbarButton({
   className?: string;
   onClick: () => void;
 }): ReactNode {
-  const names = className === undefined ? 'plain-toolbar-button ion-activatable ion-focusable' : `plain-toolbar-button ion-activatable ion-focusable ${className}`;
+  const names = className === undefined ? 'plain-toolbar-button plain-tint ion-activatable ion-focusable' : `plain-toolbar-button plain-tint ion-activatable ion-focusable ${className}`;
   const { ripple, onPointerDown: press } = usePressRipple('unbounded');
   return (
     <button type="button" className={names} title={label} aria-label={label} disabled={disabled} onClick={onClick} onPointerDown={press}>
