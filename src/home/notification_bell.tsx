@@ -64,7 +64,7 @@ export function NotificationBell({ api, screens }: { api: SchoolApi; screens?: H
   return (
     <button
       type="button"
-      className="plain-toolbar-button ion-activatable ion-focusable notification-bell"
+      className="plain-toolbar-button plain-tint ion-activatable ion-focusable notification-bell"
       aria-label="Notifications"
       title="Notifications"
       onClick={() => void openInbox()}
