@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from './server';
 import { demoAccounts } from './fixture';
 import { TestClient } from './test_client';
@@ -30,6 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.control.reset());
+afterEach(() => vi.useRealTimers());
 
 describe('online exams', () => {
   it('lists the child’s exams with their state and attempt', async () => {
@@ -46,6 +47,9 @@ describe('online exams', () => {
 
   it('takes a live exam: start keeps one attempt, answers stay, submit once, then the result', async () => {
     const c = await asha();
+    // The server's clock counts whole seconds: held still, no second ends between the start and
+    // the paper, so the whole 30 minutes are left.
+    vi.useFakeTimers({ toFake: ['Date'] });
     expect(await outcome(c, 'student/exams/paper', { exam_id: 501 })).toBe('not_started');
     expect(await outcome(c, 'student/exams/start', { exam_id: '501' })).toBe('invalid_input');
     expect(await c.data('student/exams/start', { exam_id: 501 })).toMatchObject({ started: true });
