@@ -26,8 +26,7 @@ import { pickDay } from '../widgets/day_picker';
 import { PageHeader } from '../widgets/page_header';
 import { LazySlot } from '../widgets/lazy_slot';
 import { LoadingBar } from '../widgets/loading_bar';
-import { PlainToolbarButton } from '../widgets/plain_button';
-import { usePressRipple } from '../widgets/press_ripple';
+import { PlainButton, PlainToolbarButton } from '../widgets/plain_button';
 import { ClassSheet, filteredStudents, sheetCounts, sheetFilters, studentKey, type SheetFilter } from './class_sheet';
 import { StudentAttendanceQr } from './attendance_qr';
 import { dayMonth, dayMonthTime } from './dates';
@@ -120,26 +119,6 @@ interface StudentCardProps {
 const EAGER_CARDS = 12;
 
 /** One student's card: photo, name and admission number, and the marking controls. */
-/** One of the page's buttons, with the look of the theme's Material button of that kind. */
-function SheetButton(props: {
-  look: 'outline' | 'clear' | 'solid';
-  icon: string;
-  className?: string;
-  disabled: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}): ReactNode {
-  const { ripple, onPointerDown } = usePressRipple();
-  const names = `class-sheet__button class-sheet__button--${props.look} ion-activatable${props.className === undefined ? '' : ` ${props.className}`}`;
-  return (
-    <button type="button" className={names} disabled={props.disabled} onClick={props.onClick} onPointerDown={onPointerDown}>
-      <Glyph icon={props.icon} inline className="class-sheet__button-icon" />
-      {props.children}
-      {ripple}
-    </button>
-  );
-}
-
 const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNode {
   const { student, code, statuses, busy } = props;
   const border = code === null ? '#e3e8ef' : `${codeColour(code)}4d`;
@@ -380,9 +359,9 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
             ))}
           </select>
         </label>
-        <SheetButton look="outline" className="class-sheet__date" icon={calendarOutline} disabled={busy || hasDraft} onClick={() => void chooseDate()}>
+        <PlainButton fill="outline" className="class-sheet__date" icon={calendarOutline} disabled={busy || hasDraft} onClick={() => void chooseDate()}>
           {shortDate(sheet.date)}
-        </SheetButton>
+        </PlainButton>
       </div>
       <div className="class-sheet__summary">
         <div className="class-sheet__summary-top">
@@ -434,9 +413,9 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       {canMark && students.length > 0 && (
         <div className="class-sheet__bulk">
           <span className="class-sheet__shown">{`${shown.length} shown${sheet.offline ? ' · Offline roster' : ''}`}</span>
-          <SheetButton look="clear" icon={checkmarkDoneOutline} disabled={busy || count('Unmarked') === 0} onClick={() => sheet.unmarkedPresent()}>
+          <PlainButton fill="clear" size="small" icon={checkmarkDoneOutline} disabled={busy || count('Unmarked') === 0} onClick={() => sheet.unmarkedPresent()}>
             Mark unmarked present
-          </SheetButton>
+          </PlainButton>
         </div>
       )}
       {sheet.savedAt !== null && !canMark && (
@@ -495,9 +474,9 @@ export function ClassAttendancePage({ api, classId = null, screens, scanner, lif
       {canMark && students.length > 0 && (
         <div className="plain-footer class-sheet__footer" role="contentinfo">
           <div className="class-sheet__footer-line">{hasDraft ? 'Draft saved on phone' : `${counts.marked} / ${counts.total} marked`}</div>
-          <SheetButton look="solid" icon={cloudUploadOutline} disabled={!hasDraft || busy} onClick={() => void sheet.save()}>
+          <PlainButton block icon={cloudUploadOutline} disabled={!hasDraft || busy} onClick={() => void sheet.save()}>
             {busy ? 'Saving…' : 'Save attendance'}
-          </SheetButton>
+          </PlainButton>
         </div>
       )}
     </IonPage>
