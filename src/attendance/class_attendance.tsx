@@ -113,11 +113,11 @@ interface StudentCardProps {
 }
 
 /**
- * Cards built at once when the sheet opens: those the opening frame needs, the first screen's and
- * those within the observer's reach below it; the rest are built as they come near the screen
- * (600 px ahead). On a 412 × 915 phone the sheet's head fills the first 480 px, so the first
- * screen shows three cards and the reach ends within the seventh; cards beyond it would only be
- * built, styled and laid out far from anything the user sees.
+ * Cards built at once when the sheet opens: the first screen's and those within the observer's
+ * reach below it (600 px), which it would otherwise build one frame later; the rest are built as
+ * they come near the screen. On a 412 × 915 phone the sheet's head fills the first 395 px, the
+ * first screen shows three and a half cards and the reach ends within the ninth; cards beyond it
+ * would only be built, styled and laid out far from anything the user sees.
  */
 const EAGER_CARDS = 10;
 
