@@ -303,22 +303,48 @@ function freshChunkImports(): Plugin {
 }
 
 /**
- * Asks the engine to compile every function of the entry chunk while the chunk streams in, on a
- * background thread, instead of each one on the main thread at its first call: nearly all of
- * that chunk (React, Ionic's runtime, the shell, start-up) runs before the first screen is drawn.
- * The hint is a magic comment that counts only as the file's very first line; the other chunks
- * keep compiling lazily.
+ * The modules of the first screens: the sign-in screen, the child chooser, the home hub with the
+ * screens' registry, and the box cipher of a restored session's first requests.
  */
-function eagerEntryCompile(): Plugin {
+const firstScreenModules = ['src/screens/login.tsx', 'src/widgets/child_chooser.tsx', 'src/home/index.ts', 'src/app_screens.tsx', 'src/core/api/box_cipher.ts'];
+
+/**
+ * Asks the engine to compile every function of the entry chunk and of the first screens' chunks
+ * (with the chunks they import) while each streams in, on a background thread, instead of each
+ * function on the main thread at its first call: nearly all of that code (React, Ionic's runtime,
+ * the shell, start-up, the first screen and the cipher of its requests) runs before the first
+ * screen is drawn. The hint is a magic comment that counts only as the file's very first line;
+ * the other chunks (the other screens, the PDF engine, the map) keep compiling lazily.
+ */
+function eagerFirstScreenCompile(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad';
+  const hinted = new Set<string>();
   return {
-    name: 'pelmarine-eager-entry-compile',
+    name: 'pelmarine-eager-first-screen-compile',
     apply: 'build',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        hinted.clear();
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const wanted = firstScreenModules.map((path) => resolve(path));
+        const holds = (chunk: (typeof chunks)[number], path: string): boolean => chunk.moduleIds.includes(path);
+        const pending = chunks.filter((chunk) => chunk.isEntry || wanted.some((path) => holds(chunk, path)));
+        for (const path of wanted) {
+          if (!chunks.some((chunk) => holds(chunk, path))) this.error(`No chunk holds ${path}: the first screens' modules have moved.`);
+        }
+        while (pending.length > 0) {
+          const chunk = pending.pop()!;
+          if (hinted.has(chunk.fileName)) continue;
+          hinted.add(chunk.fileName);
+          for (const name of chunk.imports) {
+            const imported = bundle[name];
+            if (imported?.type === 'chunk') pending.push(imported);
+          }
+        }
+        for (const name of hinted) {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk') continue;
           chunk.code = `${hint}\n${chunk.code}`;
           // The source map's lines move down by the one line put in front.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
@@ -334,8 +360,9 @@ function eagerEntryCompile(): Plugin {
     writeBundle(_options, bundle) {
       const entries = Object.values(bundle).filter((chunk) => chunk.type === 'chunk' && chunk.isEntry);
       if (entries.length === 0) this.error('The build has no entry chunk to compile eagerly.');
-      for (const chunk of entries) {
-        if (chunk.type === 'chunk' && !chunk.code.startsWith(`${hint}\n`)) this.error(`${chunk.fileName} does not start with the eager-compile hint.`);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || hinted.has(chunk.fileName))) continue;
+        if (!chunk.code.startsWith(`${hint}\n`)) this.error(`${chunk.fileName} does not start with the eager-compile hint.`);
       }
     },
   };
@@ -351,7 +378,7 @@ export default defineConfig({
     pdfjsAssetsPlugin(),
     contentSecurityPolicy([serverOrigin, webOrigin], mapTileUrl),
     freshChunkImports(),
-    eagerEntryCompile(),
+    eagerFirstScreenCompile(),
   ],
   define: {
     __SCHOOL_SERVER_ORIGIN__: JSON.stringify(serverOrigin),

@@ -3,7 +3,7 @@
 // the failure screen.
 
 import { SchoolApi } from './api/school_api';
-import { preloadPrimitives } from './api/envelope';
+import { preloadBoxCipher } from './api/envelope';
 import { checkBuiltOrigins } from './config';
 import { Tracking } from './tracking';
 import { signOutHook } from './sign_out_hook';
@@ -100,7 +100,7 @@ export async function startServices<P>(options: StartOptions<P>): Promise<Servic
   await api.initialize();
   // A restored session sends sealed requests soon (push registration, the first screen's
   // reads): their cryptography loads while the next steps run.
-  if (api.session !== null) preloadPrimitives();
+  if (api.session !== null) preloadBoxCipher();
   options.sessionRestored?.(api);
   await tracking.configure();
   const push = await runPushStep(api, options.pushSetup);

@@ -3,7 +3,8 @@
 // Byte-compatible with libsodium (crypto_scalarmult, crypto_generichash with 64 bytes,
 // crypto_aead_xchacha20poly1305_ietf).
 
-import type { x25519 as X25519, blake2b as Blake2b, xchacha20poly1305 as XChaCha20Poly1305 } from './primitives';
+import type { x25519 as X25519, blake2b as Blake2b } from './key_primitives';
+import type { xchacha20poly1305 as XChaCha20Poly1305 } from './box_cipher';
 import { ApiError } from './errors';
 import { object, withinJsonDepth, type JsonMap } from '../json';
 import { invalidResponse } from './http_layer';
@@ -32,39 +33,39 @@ export const notEncrypted = 'The server response was not encrypted.';
 
 const tagLength = 16;
 
-interface Primitives {
-  x25519: typeof X25519;
-  blake2b: typeof Blake2b;
-  xchacha20poly1305: typeof XChaCha20Poly1305;
-}
-
-let primitives: Promise<Primitives> | null = null;
-
 /**
- * The cryptographic primitives, loaded on first use: the first screen never waits for them.
- * A load that fails (the web build cut off from its origin) reads as "network" and is tried
- * again next time.
+ * A chunk loaded on first use and kept. A load that fails (the web build cut off from its
+ * origin) reads as "network" and is tried again next time.
  */
-function loadPrimitives(): Promise<Primitives> {
-  if (primitives === null) {
-    const loading = import('./primitives').then(
-      ({ x25519, blake2b, xchacha20poly1305 }) => ({ x25519, blake2b, xchacha20poly1305 }),
-      () => {
-        if (primitives === loading) primitives = null;
+function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    if (loaded === null) {
+      const loading = load().catch(() => {
+        if (loaded === loading) loaded = null;
         throw new ApiError('network');
-      },
-    );
-    primitives = loading;
-  }
-  return primitives;
+      });
+      loaded = loading;
+    }
+    return loaded;
+  };
 }
 
+/** The box cipher of every sealed request and answer; the first screen never waits for it. */
+const loadBoxCipher = loadedOnce<typeof XChaCha20Poly1305>(() => import('./box_cipher').then((chunk) => chunk.xchacha20poly1305));
+
+/** The key agreement and key derivation of a sign-in (a restored session never loads them). */
+const loadKeyPrimitives = loadedOnce<{ x25519: typeof X25519; blake2b: typeof Blake2b }>(() =>
+  import('./key_primitives').then(({ x25519, blake2b }) => ({ x25519, blake2b })),
+);
+
 /**
- * Starts loading the primitives without waiting for them, for a start whose restored session
- * sends sealed requests soon; a failure is left to their first use.
+ * Starts loading the box cipher without waiting for it, for a start whose restored session
+ * sends sealed requests soon (or a sign-in that will seal its request); a failure is left to
+ * its first use.
  */
-export function preloadPrimitives(): void {
-  loadPrimitives().catch(() => undefined);
+export function preloadBoxCipher(): void {
+  loadBoxCipher().catch(() => undefined);
 }
 
 const utf8 = new TextEncoder();
@@ -268,7 +269,9 @@ function nonceFrom(random: RandomSource): Uint8Array {
 
 /** A fresh X25519 key pair whose secret key comes from the given random source. */
 export async function makeKeyPair(random: RandomSource = secureRandom): Promise<KeyPair> {
-  const { x25519 } = await loadPrimitives();
+  // The sign-in request is sealed right after: its cipher loads alongside.
+  preloadBoxCipher();
+  const { x25519 } = await loadKeyPrimitives();
   const secretKey = random.bytes(32);
   return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
 }
@@ -278,7 +281,7 @@ export async function makeKeyPair(random: RandomSource = secureRandom): Promise<
  * small order (all-zero shared secret) or one that is not a curve point fails with "bad_key".
  */
 export async function sessionKeys(keyPair: KeyPair, serverPublicKey: Uint8Array): Promise<SessionKeys> {
-  const { x25519, blake2b } = await loadPrimitives();
+  const { x25519, blake2b } = await loadKeyPrimitives();
   let shared: Uint8Array;
   try {
     // noble refuses the low-order points (whose shared secret would be all zero) itself.
@@ -310,7 +313,7 @@ export async function seal(
   associated: string,
   random: RandomSource = secureRandom,
 ): Promise<SealedBox> {
-  const { xchacha20poly1305 } = await loadPrimitives();
+  const xchacha20poly1305 = await loadBoxCipher();
   const text = JSON.stringify(payload);
   const keyBytes = sessionKey(key);
   const nonce = nonceFrom(random);
@@ -356,7 +359,7 @@ export function boxText(box: SealedBox): string {
  */
 export async function open(answer: JsonMap, key: string, associated: string): Promise<JsonMap> {
   if (Object.prototype.hasOwnProperty.call(answer, 'n')) {
-    const { xchacha20poly1305 } = await loadPrimitives();
+    const xchacha20poly1305 = await loadBoxCipher();
     let decoded: unknown;
     try {
       const nonce = typeof answer['n'] === 'string' ? base64Decode(answer['n']) : undefined;
