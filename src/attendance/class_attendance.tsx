@@ -113,10 +113,13 @@ interface StudentCardProps {
 }
 
 /**
- * Cards built at once when the sheet opens: those of a tall phone's first screen and the next
- * few; the rest as they come near the screen (about a screen ahead).
+ * Cards built at once when the sheet opens: the first screen's and those within the observer's
+ * reach below it (600 px), which it would otherwise build one frame later; the rest are built as
+ * they come near the screen. On a 412 × 915 phone the sheet's head fills the first 395 px, the
+ * first screen shows three and a half cards and the reach ends within the ninth; cards beyond it
+ * would only be built, styled and laid out far from anything the user sees.
  */
-const EAGER_CARDS = 12;
+const EAGER_CARDS = 10;
 
 /** One student's card: photo, name and admission number, and the marking controls. */
 const StudentCard = memo(function StudentCard(props: StudentCardProps): ReactNode {
