@@ -163,16 +163,11 @@ export class LocalData {
    * writes nothing.
    */
   async put(key: string, record: JsonMap): Promise<void> {
-    if (await this.changedInOneStep((entries) => withRecord(entries, key, record))) return;
-    await this.storage.write(localDataKey, withRecord(await this._entries(), key, record));
+    await this.change((entries) => withRecord(entries, key, record));
   }
 
   async remove(key: string): Promise<void> {
-    const without = (entries: Map<string, unknown>): string | null =>
-      entries.delete(key) ? encodeLocalEntries(entries) : null;
-    if (await this.changedInOneStep(without)) return;
-    const text = without(await this._entries());
-    if (text !== null) await this.storage.write(localDataKey, text);
+    await this.change((entries) => (entries.delete(key) ? encodeLocalEntries(entries) : null));
   }
 
   /** Deletes the entry: every record goes. */
@@ -193,7 +188,7 @@ export class LocalData {
   }
 
   private async removeWhere(drop: (key: string) => boolean): Promise<void> {
-    const without = (entries: Map<string, unknown>): string | null => {
+    await this.change((entries) => {
       let changed = false;
       for (const key of [...entries.keys()]) {
         if (drop(key)) {
@@ -203,22 +198,21 @@ export class LocalData {
       }
       // Nothing dropped: the stored text stays as it is, without a needless rewrite.
       return changed ? encodeLocalEntries(entries) : null;
-    };
-    if (await this.changedInOneStep(without)) return;
-    const text = without(await this._entries());
-    if (text !== null) await this.storage.write(localDataKey, text);
+    });
   }
 
   /**
-   * Reads, changes and writes the entry in one step of the store, where the store can do that
-   * (it already holds the entry's text and finds the record unchanged); `change` gives the text
-   * to write, or null to write nothing. Gives false, having written nothing, when the store
-   * cannot: the caller then reads and writes as usual.
+   * Reads the map, changes it and writes the text `change` gives (null: nothing to write). Done
+   * in one step of the store where the store can (it already holds the entry's text and finds
+   * the record unchanged); otherwise read and written as usual, `change` then running again on
+   * the map as read.
    */
-  private async changedInOneStep(change: (entries: Map<string, unknown>) => string | null): Promise<boolean> {
+  private async change(change: (entries: Map<string, unknown>) => string | null): Promise<void> {
     const storage = this.storage;
-    if (storage.update === undefined) return false;
-    return storage.update(localDataKey, (text) => change(text === null ? new Map() : decodeLocalEntries(text)));
+    const decoded = (text: string | null): Map<string, unknown> => (text === null ? new Map() : decodeLocalEntries(text));
+    if (storage.update !== undefined && (await storage.update(localDataKey, (text) => change(decoded(text))))) return;
+    const text = change(await this._entries());
+    if (text !== null) await storage.write(localDataKey, text);
   }
 }
 
