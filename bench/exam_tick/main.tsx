@@ -41,6 +41,9 @@ window.__examTick = () => {
 window.__measureTick = async () => {
   const shown = document.querySelector('[data-testid="exam-countdown"]');
   if (shown === null) throw new Error('no countdown on the page');
+  // The page has just been brought to the front: the frames and tasks that this sets off are
+  // let pass first, so that the time is the tick's own and not partly the page's coming back.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
   const before = shown.textContent;
   const start = performance.now();
   window.__examTick();

@@ -168,6 +168,34 @@ describe('LocalData', () => {
     await expect(local.put('a', { v: 1 })).rejects.toThrow('write failed');
   });
 
+  it('reads its own last text by the places of its records, and any other text in full', async () => {
+    const { store, local } = setup();
+    const tricky = { q: 'say "hi", \\ }{ ] , é 😀', n: [1, -0, 2.5e-7], e: {} };
+    await local.put('7', { v: 1 });
+    await local.put('b"}:', tricky);
+    await local.put(read('dashboard'), { saved: 1, data: { x: 'y' } });
+    await local.put('7', { v: 2 });
+    expect(await local.get('7')).toEqual({ v: 2 });
+    expect(await local.get('b"}:')).toEqual(JSON.parse(JSON.stringify(tricky)));
+    expect(store.raw(localDataKey)).toBe(
+      encodeLocalEntries(new Map<string, unknown>([['b"}:', tricky], [read('dashboard'), { saved: 1, data: { x: 'y' } }], ['7', { v: 2 }]])),
+    );
+    // Another writer's text (here with a record changed and one gone) is read as it stands.
+    store.setRaw(localDataKey, '{ "7" : {"v":3}, "b\\"}:" : {"q":"other"} }');
+    expect(await local.get('7')).toEqual({ v: 3 });
+    expect(await local.get(read('dashboard'))).toBeNull();
+    await local.put('c', { v: 4 });
+    expect(await keys(local)).toEqual(['7', 'b"}:', 'c']);
+    expect(await local.get('b"}:')).toEqual({ q: 'other' });
+    // A write that fails leaves the stored text in force, and that is what the next operations read.
+    store.failWrite = true;
+    await expect(local.put('d', { v: 5 })).rejects.toThrow('write failed');
+    store.failWrite = false;
+    expect(await local.get('d')).toBeNull();
+    await local.remove('7');
+    expect(await keys(local)).toEqual(['b"}:', 'c']);
+  });
+
   it('clearReads keeps drafts, inbox state and images', async () => {
     const { local } = setup();
     for (const key of ['draft:a', read('dashboard'), 'inbox:a', 'asset:photo:x', read('staff/classes')]) {

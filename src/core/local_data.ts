@@ -2,7 +2,9 @@
 // images) as one JSON map in one entry of the encrypted store, bounded in count and size.
 // The map's order is the order of last writes, oldest first; when the store is over its limits
 // the oldest records that can be fetched again go first, drafts and inbox state never.
-// Every operation reads and writes the whole map; nothing is held between operations.
+// Every operation reads and writes the whole map. All that is kept between operations is where
+// each record lies in the text this object last wrote, and it serves only that very text when
+// an operation reads it from the store again.
 
 import { isRecord, type JsonMap } from './json';
 import { StateError } from './state_error';
@@ -129,7 +131,28 @@ export function encodeLocalEntries(entries: ReadonlyMap<string, unknown>): strin
   return joinEntries(parts);
 }
 
+/**
+ * A text of the map that this object made from its records' parts, and where each part lies in
+ * it: the parts are that text's own pieces, so they stand for it exactly and for no other text.
+ */
+interface Layout {
+  text: string;
+  /** Each record's index in the map's order. */
+  index: Map<string, number>;
+  keys: string[];
+  /** Where each record's part starts in the text and where it ends. */
+  starts: number[];
+  ends: number[];
+}
+
 export class LocalData {
+  /**
+   * The text this object last wrote, with its records' places. When an operation reads that same
+   * text from the store again, the records are taken from their places instead of decoding the
+   * whole map (and, for a change, encoding every record again); any other text is decoded.
+   */
+  private layout: Layout | null = null;
+
   constructor(readonly storage: EncryptedStore) {}
 
   /**
@@ -152,7 +175,8 @@ export class LocalData {
 
   /** The record as a new map, or null when it is missing, not a record or an empty record. */
   async get(key: string): Promise<JsonMap | null> {
-    const value = (await this._entries()).get(key);
+    const { text } = await readOrDiscard(this.storage, localDataKey);
+    const value = text === null ? undefined : this.valueIn(text, key);
     return isRecord(value) && Object.keys(value).length > 0 ? value : null;
   }
 
@@ -163,11 +187,14 @@ export class LocalData {
    * writes nothing.
    */
   async put(key: string, record: JsonMap): Promise<void> {
-    await this.change((entries) => withRecord(entries, key, record));
+    await this.change((parts) => {
+      withRecord(parts, key, record);
+      return true;
+    });
   }
 
   async remove(key: string): Promise<void> {
-    await this.change((entries) => (entries.delete(key) ? encodeLocalEntries(entries) : null));
+    await this.change((parts) => parts.delete(key));
   }
 
   /** Deletes the entry: every record goes. */
@@ -188,67 +215,98 @@ export class LocalData {
   }
 
   private async removeWhere(drop: (key: string) => boolean): Promise<void> {
-    await this.change((entries) => {
+    await this.change((parts) => {
       let changed = false;
-      for (const key of [...entries.keys()]) {
+      for (const key of parts.keys()) {
         if (drop(key)) {
-          entries.delete(key);
+          parts.delete(key);
           changed = true;
         }
       }
       // Nothing dropped: the stored text stays as it is, without a needless rewrite.
-      return changed ? encodeLocalEntries(entries) : null;
+      return changed;
     });
   }
 
   /**
-   * Reads the map, changes it and writes the text `change` gives (null: nothing to write). Done
-   * in one step of the store where the store can (it already holds the entry's text and finds
-   * the record unchanged); otherwise read and written as usual, `change` then running again on
-   * the map as read.
+   * Reads the map, changes its records' parts with `change` and writes the map's new text when
+   * `change` says it changed them. Done in one step of the store where the store can (it
+   * already holds the entry's text and finds the record unchanged); otherwise read and written
+   * as usual, `change` then running again on the map as read.
    */
-  private async change(change: (entries: Map<string, unknown>) => string | null): Promise<void> {
+  private async change(change: (parts: Map<string, string>) => boolean): Promise<void> {
     const storage = this.storage;
-    const decoded = (text: string | null): Map<string, unknown> => (text === null ? new Map() : decodeLocalEntries(text));
-    if (storage.update !== undefined && (await storage.update(localDataKey, (text) => change(decoded(text))))) return;
-    const text = change(await this._entries());
-    if (text !== null) await storage.write(localDataKey, text);
+    const next = (text: string | null): string | null => {
+      const parts = this.partsOf(text);
+      return change(parts) ? this.textOf(parts) : null;
+    };
+    if (storage.update !== undefined && (await storage.update(localDataKey, next))) return;
+    const { text } = await readOrDiscard(storage, localDataKey);
+    const written = next(text);
+    if (written !== null) await storage.write(localDataKey, written);
+  }
+
+  /** The map of a stored text as its records' parts ("key":value), in the map's order. */
+  private partsOf(text: string | null): Map<string, string> {
+    const parts = new Map<string, string>();
+    if (text === null) return parts;
+    const known = this.layout;
+    if (known !== null && known.text === text) {
+      for (let i = 0; i < known.keys.length; i++) parts.set(known.keys[i]!, text.slice(known.starts[i], known.ends[i]));
+      return parts;
+    }
+    for (const [key, value] of decodeLocalEntries(text)) parts.set(key, entryText(key, value));
+    return parts;
+  }
+
+  /** The map's text of these parts; its layout is noted for the operations after this one. */
+  private textOf(parts: ReadonlyMap<string, string>): string {
+    const text = joinEntries(parts.values());
+    const index = new Map<string, number>();
+    const keys: string[] = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
+    let at = 1;
+    for (const [key, part] of parts) {
+      index.set(key, keys.length);
+      keys.push(key);
+      starts.push(at);
+      ends.push(at + part.length);
+      at += part.length + 1;
+    }
+    // Noted before the text is written: it describes only this text, whether or not it lands.
+    this.layout = { text, index, keys, starts, ends };
+    return text;
+  }
+
+  /** One record's value in a stored text (undefined when it has none, or the text is no map). */
+  private valueIn(text: string, key: string): unknown {
+    const known = this.layout;
+    if (known === null || known.text !== text) return decodeLocalEntries(text).get(key);
+    const at = known.index.get(key);
+    if (at === undefined) return undefined;
+    return JSON.parse(text.slice(known.starts[at]! + JSON.stringify(key).length + 1, known.ends[at])) as unknown;
   }
 }
 
 /**
- * The map's text with the record stored as the newest one and the oldest records that may go
- * evicted while it is over its limits; a StateError when only drafts and inbox state are left.
+ * Stores the record in the parts as the newest one and evicts the oldest records that may go
+ * while the map is over its limits; a StateError when only drafts and inbox state are left.
  */
-function withRecord(entries: Map<string, unknown>, key: string, record: JsonMap): string {
-  entries.delete(key);
-  const keys: string[] = [];
-  const parts: string[] = [];
+function withRecord(parts: Map<string, string>, key: string, record: JsonMap): void {
+  parts.delete(key);
+  parts.set(key, entryText(key, record));
+  let count = parts.size;
   let partsLength = 0;
-  for (const [existing, value] of entries) {
-    const part = entryText(existing, value);
-    keys.push(existing);
-    parts.push(part);
-    partsLength += part.length;
-  }
-  const own = entryText(key, record);
-  keys.push(key);
-  parts.push(own);
-  partsLength += own.length;
-
+  for (const part of parts.values()) partsLength += part.length;
   // Length of the whole text: braces, the parts and one comma between each two.
-  let count = parts.length;
-  const textLength = (): number => 2 + partsLength + Math.max(0, count - 1);
-  const evicted = new Uint8Array(parts.length);
-  let cursor = 0;
-  while (count > maxLocalRecords || textLength() > maxLocalChars) {
-    while (cursor < keys.length && isKept(keys[cursor]!)) cursor += 1;
-    if (cursor >= keys.length) throw new StateError(localLimitMessage);
-    evicted[cursor] = 1;
-    partsLength -= parts[cursor]!.length;
+  const over = (): boolean => count > maxLocalRecords || 2 + partsLength + Math.max(0, count - 1) > maxLocalChars;
+  for (const [existing, part] of parts) {
+    if (!over()) return;
+    if (isKept(existing)) continue;
+    parts.delete(existing);
+    partsLength -= part.length;
     count -= 1;
-    cursor += 1;
   }
-  const kept = count === parts.length ? parts : parts.filter((_part, index) => evicted[index] === 0);
-  return joinEntries(kept);
+  if (over()) throw new StateError(localLimitMessage);
 }
