@@ -172,10 +172,9 @@ function hhmm(minutes: number): string {
 /** The trip windows of a bus: the first to the last stop time of each direction, widened by the margins. */
 function tripWindows(data: Data, bus: DemoBus, now: number): { start: string; end: string }[] {
   if (bus.planOverride !== null) {
-    return bus.planOverride.trips.map((t) => ({
-      start: schoolClock(now + t.fromMinutes * 60).time,
-      end: schoolClock(now + t.toMinutes * 60).time,
-    }));
+    // Minutes from now within the school's day: a window that would run past midnight ends there.
+    const current = minutesOf(schoolClock(now).time);
+    return bus.planOverride.trips.map((t) => ({ start: hhmm(current + t.fromMinutes), end: hhmm(current + t.toMinutes) }));
   }
   const { lead_minutes: lead, after_minutes: after } = data.gpsSchedule;
   const trips: { start: string; end: string }[] = [];

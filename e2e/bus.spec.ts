@@ -15,8 +15,24 @@ async function positions(request: APIRequestContext): Promise<StoredPosition[]> 
   return data.busPositions['1'] ?? [];
 }
 
-/** A trip under way from ten minutes ago for an hour. */
+/** Milliseconds until the school's day is over (the development server keeps this machine's time zone). */
+function untilMidnight(): number {
+  const now = new Date();
+  const next = new Date(now);
+  next.setHours(24, 0, 5, 0);
+  return next.getTime() - now.getTime();
+}
+
+/**
+ * A trip under way from ten minutes ago for an hour, within the school's day. A trip window ends
+ * at midnight, so a test that could run into it (a few minutes) waits for the new day first.
+ */
 async function tripNow(request: APIRequestContext): Promise<void> {
+  const left = untilMidnight();
+  if (left < 180_000) {
+    test.setTimeout(test.info().timeout + left);
+    await new Promise((resolve) => setTimeout(resolve, left));
+  }
   await control(request, 'setBusPlan', { busId: 1, plan: { trips: [{ fromMinutes: -10, toMinutes: 60 }], schoolDay: true } });
 }
 
