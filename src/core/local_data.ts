@@ -137,12 +137,8 @@ export function encodeLocalEntries(entries: ReadonlyMap<string, unknown>): strin
  */
 interface Layout {
   text: string;
-  /** Each record's index in the map's order. */
-  index: Map<string, number>;
-  keys: string[];
-  /** Where each record's part starts in the text and where it ends. */
-  starts: number[];
-  ends: number[];
+  /** Where each record's part starts in the text and where it ends, in the map's order. */
+  places: Map<string, { start: number; end: number }>;
 }
 
 export class LocalData {
@@ -252,7 +248,7 @@ export class LocalData {
     if (text === null) return parts;
     const known = this.layout;
     if (known !== null && known.text === text) {
-      for (let i = 0; i < known.keys.length; i++) parts.set(known.keys[i]!, text.slice(known.starts[i], known.ends[i]));
+      for (const [key, { start, end }] of known.places) parts.set(key, text.slice(start, end));
       return parts;
     }
     for (const [key, value] of decodeLocalEntries(text)) parts.set(key, entryText(key, value));
@@ -262,20 +258,14 @@ export class LocalData {
   /** The map's text of these parts; its layout is noted for the operations after this one. */
   private textOf(parts: ReadonlyMap<string, string>): string {
     const text = joinEntries(parts.values());
-    const index = new Map<string, number>();
-    const keys: string[] = [];
-    const starts: number[] = [];
-    const ends: number[] = [];
+    const places = new Map<string, { start: number; end: number }>();
     let at = 1;
     for (const [key, part] of parts) {
-      index.set(key, keys.length);
-      keys.push(key);
-      starts.push(at);
-      ends.push(at + part.length);
+      places.set(key, { start: at, end: at + part.length });
       at += part.length + 1;
     }
     // Noted before the text is written: it describes only this text, whether or not it lands.
-    this.layout = { text, index, keys, starts, ends };
+    this.layout = { text, places };
     return text;
   }
 
@@ -283,9 +273,9 @@ export class LocalData {
   private valueIn(text: string, key: string): unknown {
     const known = this.layout;
     if (known === null || known.text !== text) return decodeLocalEntries(text).get(key);
-    const at = known.index.get(key);
-    if (at === undefined) return undefined;
-    return JSON.parse(text.slice(known.starts[at]! + JSON.stringify(key).length + 1, known.ends[at])) as unknown;
+    const place = known.places.get(key);
+    if (place === undefined) return undefined;
+    return JSON.parse(text.slice(place.start + JSON.stringify(key).length + 1, place.end)) as unknown;
   }
 }
 
