@@ -1,6 +1,7 @@
 // The start most users have every day: a signed-in teacher opens the app again, with the session
 // and the dashboard (and the week's timetable) stored on the phone, until the home hub's first
-// tile and today's lessons are drawn; against the blank Ionic page opened again the same way.
+// tile is drawn, and until today's lessons are drawn as well; each against the blank Ionic page
+// opened again the same way, in the same rounds.
 // Both in Chromium under 4× CPU throttling, the production build against the development server,
 // timed in the page's own clock from navigation start, with the browser's HTTP cache warm.
 
@@ -138,11 +139,16 @@ export async function schoolDayFigures(): Promise<Figure[]> {
     if (asked.includes('dashboard') || asked.includes('staff/timetable')) {
       throw new Error(`a start asked the server for what the phone had stored: ${summary}`);
     }
-    const tile = [...tiles].sort((a, b) => a - b)[Math.floor(tiles.length / 2)]!;
-    console.log(`teacher's cold start: first tile at ${tile.toFixed(0)} ms (median); requests per start: ${summary || 'none'}`);
+    // The first tile of the measured rounds (the warm-up rounds come first).
+    const measuredTiles = tiles.slice(warmup).sort((a, b) => a - b);
+    const tile = measuredTiles[Math.floor(measuredTiles.length / 2)]!;
+    console.log(`teacher's cold start: requests per start: ${summary || 'none'}`);
     await phone.close();
     await blankPhone.close();
-    return [{ name: 'teacher cold start to first tile and today’s lessons vs blank page (4× CPU)', ...result, target: 1.5 }];
+    return [
+      { name: 'teacher cold start to the first tile vs blank page (4× CPU)', measuredMs: tile, floorMs: result.floorMs, target: 1.5 },
+      { name: 'teacher cold start to first tile and today’s lessons vs blank page (4× CPU)', ...result, target: 1.5 },
+    ];
   } finally {
     await browser.close();
     await app.close();

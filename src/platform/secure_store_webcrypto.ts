@@ -21,13 +21,14 @@ export interface CipherBackend {
   get(name: string): Promise<unknown>;
   /** `get` and `loadKey` in one step (one look into the store instead of two). */
   getWithKey(name: string): Promise<{ stored: unknown; key: CryptoKey | null }>;
+  /** Keeps its own copy of the record: the store keeps the bytes it hands over as its own. */
   put(name: string, record: CipherRecord): Promise<void>;
   /**
    * Puts the record only when `matches` accepts the record stored now and the key kept now,
    * checked and written in one step that no other writer can enter; gives whether it was
    * accepted. The record may still be being sealed: the step waits for it (and fails, writing
    * nothing, when the sealing fails). The kept key is looked at only when `withKey` is true
-   * (null is given otherwise).
+   * (null is given otherwise). A record put is kept as a copy, as with `put`.
    */
   putIf(
     name: string,
@@ -73,8 +74,18 @@ interface OpenedEntry {
   text: string;
 }
 
+/** A record read from the backend: its own copy, since the backend may hand out the same bytes again. */
 function openedEntry(record: CipherRecord, text: string): OpenedEntry {
   return { iv: new Uint8Array(record.iv), data: new Uint8Array(record.data), text };
+}
+
+/**
+ * A record this store sealed itself: kept as it is. Its bytes were made here and only handed to
+ * the backend, which keeps its own copy (IndexedDB a structured clone), so nothing else changes
+ * them; copying them again cost as much as a full pass over a record of megabytes.
+ */
+function sealedEntry(record: CipherRecord, text: string): OpenedEntry {
+  return { iv: record.iv, data: record.data, text };
 }
 
 function sameRecord(known: OpenedEntry, record: CipherRecord): boolean {
@@ -151,7 +162,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     this.opened.delete(name);
     const record = await this.seal(name, value);
     await this.backend.put(name, record);
-    this.opened.set(name, openedEntry(record, value));
+    this.opened.set(name, sealedEntry(record, value));
   }
 
   /**
@@ -171,7 +182,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
     record.catch(() => undefined);
     const put = await this.backend.putIf(name, record, (stored) => isCipherRecord(stored) && sameRecord(known, stored));
     if (!put) return false;
-    this.opened.set(name, openedEntry(await record, value));
+    this.opened.set(name, sealedEntry(await record, value));
     return true;
   }
 
@@ -211,7 +222,7 @@ export class WebCryptoEncryptedStore implements EncryptedStore {
       throw error;
     }
     if (!done) return false;
-    this.opened.set(name, openedEntry(await record, next));
+    this.opened.set(name, sealedEntry(await record, next));
     return true;
   }
 
