@@ -9,6 +9,11 @@
 // The same 45 rounds are then measured once more, from round 50 to round 95: by then the engine
 // has compiled what the rounds run (its code grows by a few kilobytes a round instead of tens),
 // while anything a closed screen keeps would grow by the same amount in every 45 rounds.
+//
+// Last, in a fresh page, the same rounds with the least a screen is: the same taps on the hub's
+// tabs, and in place of each screen a page of plain rows opened and closed through the same
+// navigator (bench/floor_page.ts). Its heap after 50 vs 5 rounds is what React, Ionic's page
+// frame and the navigator alone make the engine compile in these rounds.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startDevServer } from '../devserver/server';
 import type { Figure } from './measure';
+import { floorPageScript } from './floor_page';
 import { chromiumPath, localOrigin } from './startup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -129,6 +135,15 @@ async function round(cdp: CDPSession): Promise<void> {
   );
 }
 
+/** The same taps on the tabs as a round, each screen a page of plain rows through the navigator. */
+async function plainRound(cdp: CDPSession): Promise<void> {
+  for (const tab of ['Explore', 'Explore', 'Home']) {
+    await tap(cdp, `${topPage} button[role="tab"]`, tab);
+    await inPage(cdp, 'window.__floorPage.open(8)');
+    await inPage(cdp, 'window.__floorPage.close()');
+  }
+}
+
 interface Heap {
   /** The used JavaScript heap (Runtime.getHeapUsage). */
   used: number;
@@ -213,15 +228,21 @@ export async function leakFigures(): Promise<Figure[]> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  try {
+  const signedIn = async (plainPages: boolean): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> => {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
     await context.addInitScript(() => localStorage.setItem('pelmarine.permission_setup.v1', 'true'));
+    if (plainPages) await context.addInitScript(floorPageScript);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await page.goto(`${origin}/`);
     await signIn(page);
     await inPage(cdp, driver);
+    return { page, cdp, close: () => context.close() };
+  };
+  try {
+    const screens = await signedIn(false);
+    const { page, cdp } = screens;
     for (let i = 0; i < fewRounds; i++) await round(cdp);
     const few = await settledHeap(page, cdp);
     for (let i = fewRounds; i < manyRounds; i++) await round(cdp);
@@ -230,6 +251,15 @@ export async function leakFigures(): Promise<Figure[]> {
     for (let i = manyRounds; i < lateRounds; i++) await round(cdp);
     const late = await settledHeap(page, cdp);
     if (late.objects / many.objects > 1.1) printGrowth(many, late);
+    await screens.close();
+
+    const plain = await signedIn(true);
+    for (let i = 0; i < fewRounds; i++) await plainRound(plain.cdp);
+    const plainFew = await settledHeap(plain.page, plain.cdp);
+    for (let i = fewRounds; i < manyRounds; i++) await plainRound(plain.cdp);
+    const plainMany = await settledHeap(plain.page, plain.cdp);
+    await plain.close();
+
     const rounds = `${manyRounds} vs ${fewRounds} rounds of notice board, inbox, leave`;
     return [
       { name: `JS heap after ${rounds} (MB)`, measuredMs: many.used / mb, floorMs: few.used / mb, target: 1.05, unit: 'MB' },
@@ -253,6 +283,13 @@ export async function leakFigures(): Promise<Figure[]> {
         measuredMs: late.objects / mb,
         floorMs: many.objects / mb,
         target: 1.1,
+        unit: 'MB',
+      },
+      {
+        name: `  plain pages in place of the screens: JS heap after ${manyRounds} vs ${fewRounds} rounds (MB)`,
+        measuredMs: plainMany.used / mb,
+        floorMs: plainFew.used / mb,
+        target: 1.05,
         unit: 'MB',
       },
     ];
